@@ -1,0 +1,127 @@
+import { join } from 'node:path';
+import { EventBus } from '../ipc/bus.js';
+import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
+import { SessionManager } from '../ipc/sessions.js';
+import type { Logger } from '../platform/log.js';
+import type { Clipboard } from '../platform/types.js';
+import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { closeDatabase, openDatabase } from '../storage/database.js';
+import { runRetention } from '../storage/retention.js';
+import { createStore } from '../storage/store.js';
+import type { ServiceContext } from './context.js';
+import { handlerTable } from './handlers.js';
+
+export const DATABASE_FILE = 'tirova.db';
+export const RETENTION_INTERVAL_MS = 3_600_000;
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface BootOptions {
+  dataDir: string;
+  version: string;
+  channel: ChannelHost;
+  /** Origins whose pages may send commands: the app's own, plus a development server's. */
+  trustedOrigins: readonly string[];
+  log: Logger;
+  clipboard: Clipboard;
+  runtime: () => string;
+  now?: () => number;
+  timers?: Timers;
+}
+
+export interface RunningCore {
+  context: ServiceContext;
+  /** The quit sequence; runs at most once with effect. */
+  shutdown(): void;
+}
+
+/** Builds the core in its fixed order over the database in the data folder. */
+export async function boot(options: BootOptions): Promise<RunningCore> {
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const { log } = options;
+
+  const dataDir = options.dataDir;
+  const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), now);
+  try {
+    const store = createStore(db, { now });
+    if (movedTo) {
+      store.audit.add({
+        category: 'SYSTEM',
+        event: 'Database was damaged and has been recreated',
+        severity: 'CRITICAL',
+        detail: movedTo,
+      });
+    }
+    store.audit.add({ category: 'SYSTEM', event: 'Application started', detail: `v${options.version}` });
+
+    const bus = new EventBus();
+    const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
+    const sessions = new SessionManager();
+
+    const context: ServiceContext = {
+      store,
+      bus,
+      sessions,
+      dataDir,
+      version: options.version,
+      log,
+      clipboard: options.clipboard,
+      now,
+      runtime: options.runtime,
+    };
+
+    registerIpc({
+      channel: options.channel,
+      bus,
+      services: context,
+      table: handlerTable(),
+      sessions,
+      trustedOrigins: options.trustedOrigins,
+      log,
+    });
+
+    const retain = () => {
+      try {
+        runRetention(store, settings, now());
+      } catch (error) {
+        log.error('[retention] failed', error);
+      }
+    };
+    retain();
+    const retentionTimer = timers.setInterval(retain, RETENTION_INTERVAL_MS);
+
+    let running = true;
+    const core = context;
+    return {
+      context: core,
+      shutdown() {
+        if (!running) return;
+        running = false;
+        timers.clearInterval(retentionTimer);
+        try {
+          core.store.audit.add({ category: 'SYSTEM', event: 'Application stopped' });
+          closeDatabase(core.store.db);
+        } catch (error) {
+          log.error('[shutdown]', error);
+        }
+      },
+    };
+  } catch (error) {
+    // Entries already written stay; the connection is released before the failure passes on.
+    if (db.open) db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,19 @@
+import type { EventBus } from '../ipc/bus.js';
+import type { SessionManager } from '../ipc/sessions.js';
+import type { Logger } from '../platform/log.js';
+import type { Clipboard } from '../platform/types.js';
+import type { Store } from '../storage/store.js';
+
+/** The services built at start-up; every command handler receives them. */
+export interface ServiceContext {
+  store: Store;
+  bus: EventBus;
+  sessions: SessionManager;
+  dataDir: string;
+  version: string;
+  log: Logger;
+  clipboard: Clipboard;
+  now: () => number;
+  /** Version text of the browser that hosts the window. */
+  runtime: () => string;
+}

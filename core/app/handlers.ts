@@ -1,0 +1,19 @@
+import type { HandlerTable } from '../ipc/dispatcher.js';
+import type { ServiceContext } from './context.js';
+import { systemHandlers } from './system-handlers.js';
+
+/** The commands whose names begin with "auth." or "users.". */
+export const authHandlers: HandlerTable<ServiceContext> = {
+  'auth.state': systemHandlers['auth.state'],
+  'auth.logout': systemHandlers['auth.logout'],
+};
+
+/** Every other command. */
+export const coreHandlers: HandlerTable<ServiceContext> = {
+  'system.info': systemHandlers['system.info'],
+  'system.copy': systemHandlers['system.copy'],
+};
+
+export function handlerTable(): HandlerTable<ServiceContext> {
+  return { ...authHandlers, ...coreHandlers };
+}

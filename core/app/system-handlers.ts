@@ -1,0 +1,29 @@
+import type { HandlerTable } from '../ipc/dispatcher.js';
+import { fail } from '../ipc/errors.js';
+import type { ServiceContext } from './context.js';
+
+export const COPY_LIMIT = 10_000;
+
+export const systemHandlers: HandlerTable<ServiceContext> = {
+  'auth.state': ({ services, caller }) => {
+    const row = services.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    return { needsSetup: row.n === 0, session: services.sessions.get(caller.connectionId) };
+  },
+  'auth.logout': ({ services, caller, session }) => {
+    services.store.audit.add({ category: 'USER', event: 'Logged out', username: session.username });
+    services.sessions.clear(caller.connectionId);
+    return null;
+  },
+  'system.info': ({ services }) => ({
+    version: services.version,
+    platform: `${process.platform} ${process.arch}`,
+    dataDir: services.dataDir,
+    runtime: services.runtime(),
+    icmpMode: 'ping-command',
+  }),
+  'system.copy': async ({ services }, { text }) => {
+    if (typeof text !== 'string' || text.length > COPY_LIMIT) fail('INVALID', 'Nothing to copy.');
+    await services.clipboard.writeText(text);
+    return null;
+  },
+};

@@ -1,0 +1,23 @@
+import type { ChannelHost } from '../ipc/dispatcher.js';
+
+/** Puts plain text on the system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** A modal error message; always also written to standard error. */
+export interface ErrorBox {
+  show(title: string, message: string): Promise<void>;
+}
+
+/** The loopback server that serves the window and carries the channel. */
+export interface ChannelServer extends ChannelHost {
+  /** "http://127.0.0.1:<port>", the application's own origin. */
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh one-time launch address; each one opens a new UI connection. */
+  issueLaunchUrl(): string;
+  /** Called once when a connection's window content is destroyed. */
+  onDestroyed(listener: (connectionId: number) => void): void;
+  close(): Promise<void>;
+}
