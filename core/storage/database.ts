@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 
@@ -35,22 +35,30 @@ function isDamageError(error: unknown): boolean {
   return /not a database|malformed/i.test(message);
 }
 
+const SIDE_FILES = ['-wal', '-shm'] as const;
+
 function openConfigured(path: string): { db: Db; damaged: boolean } {
   const db = new Database(path);
   try {
     applyConnectionSettings(db);
   } catch (error) {
-    db.close();
     if (isDamageError(error)) return { db, damaged: true };
+    db.close();
     throw error;
   }
   return { db, damaged: path !== MEMORY && !healthy(db) };
 }
 
-function setAside(path: string, now: number): string {
+// SQLite deletes the side files when the last connection closes, so they are
+// copied beside the set-aside name first: they may hold the newest writes.
+function setAside(db: Db, path: string, now: number): string {
   const target = `${path}.corrupt-${now}`;
+  for (const suffix of SIDE_FILES) {
+    if (existsSync(path + suffix)) copyFileSync(path + suffix, target + suffix);
+  }
+  db.close();
   renameSync(path, target);
-  for (const suffix of ['-wal', '-shm']) {
+  for (const suffix of SIDE_FILES) {
     if (existsSync(path + suffix)) renameSync(path + suffix, target + suffix);
   }
   return target;
@@ -72,8 +80,7 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
   let db = opened.db;
   let movedTo: string | null = null;
   if (opened.damaged) {
-    if (db.open) db.close();
-    movedTo = setAside(path, now());
+    movedTo = setAside(db, path, now());
     db = new Database(path);
     applyConnectionSettings(db);
   }

@@ -1,0 +1,171 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, migrate, openDatabase, type Db } from './database.js';
+import { MIGRATIONS } from './migrations.js';
+
+const TABLES = [
+  'alerts',
+  'audit_log',
+  'devices',
+  'latency_hour',
+  'latency_minute',
+  'meta',
+  'settings',
+  'snmp_profiles',
+  'snmp_snapshots',
+  'users',
+];
+const INDEXES = [
+  'idx_alerts_open',
+  'idx_audit_category',
+  'idx_audit_ts',
+  'idx_devices_monitored',
+  'idx_latency_hour_ts',
+  'idx_latency_minute_ts',
+];
+
+const open: Db[] = [];
+function track(db: Db): Db {
+  open.push(db);
+  return db;
+}
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+});
+
+function names(db: Db, type: 'table' | 'index'): string[] {
+  return (
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+}
+
+function folder(): string {
+  return mkdtempSync(join(tmpdir(), 'tirova-db-'));
+}
+
+describe('openDatabase', () => {
+  it('creates a fresh database at the latest schema with every table and index, empty', () => {
+    const path = join(folder(), 'tirova.db');
+    const { db, movedTo } = openDatabase(path);
+    track(db);
+    expect(movedTo).toBeNull();
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(MIGRATIONS.length).toBe(1);
+    expect(names(db, 'table')).toEqual(TABLES);
+    expect(names(db, 'index')).toEqual(INDEXES);
+    for (const table of TABLES) {
+      expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+    }
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+  });
+
+  it('sets a garbage file aside with its side files and recreates an empty database', () => {
+    const dir = folder();
+    const path = join(dir, 'tirova.db');
+    writeFileSync(path, 'this is not a database, just some text that is long enough'.repeat(100));
+    writeFileSync(`${path}-wal`, 'wal');
+    writeFileSync(`${path}-shm`, 'shm');
+    const { db, movedTo } = openDatabase(path, () => 1_700_000_000_123);
+    track(db);
+    expect(movedTo).toBe(`${path}.corrupt-1700000000123`);
+    expect(readFileSync(`${movedTo}-wal`, 'utf8')).toBe('wal');
+    expect(readFileSync(`${movedTo}-shm`, 'utf8')).toBe('shm');
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+  });
+
+  it('treats a database failing the health check as damaged', () => {
+    const dir = folder();
+    const path = join(dir, 'tirova.db');
+    const first = openDatabase(path);
+    first.db.prepare("INSERT INTO meta (key, value) VALUES ('a', 'b')").run();
+    closeDatabase(first.db);
+    // Keep the header intact and scribble over the pages behind it.
+    const bytes = Buffer.alloc(4096 * 3, 0xab);
+    const original = readFileSync(path);
+    original.copy(bytes, 0, 0, 100);
+    writeFileSync(path, bytes);
+    const { db, movedTo } = openDatabase(path, () => 42);
+    track(db);
+    expect(movedTo).toBe(`${path}.corrupt-42`);
+    expect(readdirSync(dir).sort()).toContain('tirova.db.corrupt-42');
+  });
+
+  it('never checks or moves an in-memory database', () => {
+    const { db, movedTo } = openDatabase(':memory:');
+    track(db);
+    expect(movedTo).toBeNull();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it('does not treat other opening failures as damage', () => {
+    const dir = folder();
+    expect(() => openDatabase(join(dir, 'missing-folder', 'tirova.db'))).toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('leaves a database at or beyond the latest version unchanged and applies only missing migrations', () => {
+    const { db } = openDatabase(':memory:');
+    track(db);
+    migrate(db, [...MIGRATIONS, 'CREATE TABLE extra (x INTEGER);']);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(() => migrate(db, [...MIGRATIONS, 'x', 'CREATE TABLE broken (;'])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+  });
+});
+
+describe('closeDatabase', () => {
+  it('checkpoints the log away and closes', () => {
+    const path = join(folder(), 'tirova.db');
+    const { db } = openDatabase(path);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run();
+    closeDatabase(db);
+    expect(db.open).toBe(false);
+    // Whatever the log held is now in the main file.
+    expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0).toBe(0);
+    const again = openDatabase(path);
+    track(again.db);
+    expect(again.db.prepare("SELECT value FROM meta WHERE key = 'k'").get()).toEqual({ value: 'v' });
+  });
+});
+
+describe('schema rules', () => {
+  it('cascades a device deletion to its alerts and snapshot but keeps audit entries', () => {
+    const { db } = openDatabase(':memory:');
+    track(db);
+    db.prepare("INSERT INTO devices (id, ip, first_seen) VALUES (1, '10.0.0.1', 0)").run();
+    db.prepare('INSERT INTO alerts (device_id, started_at) VALUES (1, 5)').run();
+    db.prepare("INSERT INTO snmp_snapshots (device_id, ts, data) VALUES (1, 5, '{}')").run();
+    db.prepare("INSERT INTO audit_log (ts, category, event, device_id) VALUES (5, 'DEVICE', 'x', 1)").run();
+    db.prepare('DELETE FROM devices WHERE id = 1').run();
+    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('alerts'), count('snmp_snapshots'), count('audit_log')]).toEqual([0, 0, 1]);
+  });
+
+  it('keeps usernames unique without regard to ASCII case', () => {
+    const { db } = openDatabase(':memory:');
+    track(db);
+    const insert = db.prepare("INSERT INTO users (username, role, pw_hash, created_at) VALUES (?, 'ADMIN', 'h', 0)");
+    insert.run('Admin');
+    expect(() => insert.run('aDMIN')).toThrow(/UNIQUE/);
+    expect(db.prepare('SELECT username FROM users WHERE username = ?').get('ADMIN')).toEqual({ username: 'Admin' });
+  });
+
+  it('unlinks devices from a deleted SNMP profile', () => {
+    const { db } = openDatabase(':memory:');
+    track(db);
+    db.prepare("INSERT INTO snmp_profiles (id, name, version) VALUES (3, 'p', 'v2c')").run();
+    db.prepare("INSERT INTO devices (ip, first_seen, snmp_profile_id) VALUES ('10.0.0.2', 0, 3)").run();
+    db.prepare('DELETE FROM snmp_profiles WHERE id = 3').run();
+    expect(db.prepare('SELECT snmp_profile_id AS p FROM devices').get()).toEqual({ p: null });
+  });
+});

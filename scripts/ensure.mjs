@@ -1,0 +1,84 @@
+// Installs what a fresh machine is missing: npm packages, then the system
+// programs the application needs (a Chromium-family browser and ping).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed with exit code ${result.status ?? result.signal}`);
+  }
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const stale =
+    !existsSync(marker) ||
+    mtime(join(root, 'package.json')) > mtime(marker) ||
+    mtime(join(root, 'package-lock.json')) > mtime(marker);
+  if (!stale) return;
+  console.log('tirova: installing npm packages');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund'], {
+    shell: process.platform === 'win32',
+  });
+}
+
+function onPath(name) {
+  const paths = (process.env.PATH ?? '').split(process.platform === 'win32' ? ';' : ':');
+  return paths.some((dir) => dir && existsSync(join(dir, name)));
+}
+
+const BROWSERS = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+
+export function findBrowser() {
+  if (process.env.TIROVA_BROWSER && existsSync(process.env.TIROVA_BROWSER)) return process.env.TIROVA_BROWSER;
+  for (const candidate of BROWSERS) if (existsSync(candidate)) return candidate;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']) if (onPath(name)) return name;
+  return null;
+}
+
+/** Debian package names for what is missing; extra names are for the test runs. */
+export function missingSystemPackages({ forTests = false } = {}) {
+  if (process.platform !== 'linux') return [];
+  const missing = [];
+  if (!findBrowser()) missing.push('chromium');
+  if (!onPath('ping')) missing.push('iputils-ping');
+  if (forTests) {
+    if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
+    if (!onPath('ip')) missing.push('iproute2');
+  }
+  return missing;
+}
+
+export function ensureSystemPackages(options) {
+  const missing = missingSystemPackages(options);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = onPath('apt-get');
+  const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (!isRoot || !hasApt) {
+    console.error(`tirova: missing system packages: ${missing.join(', ')}`);
+    console.error(`tirova: install them with:\n  sudo sh -c '${command}'`);
+    process.exit(1);
+  }
+  console.log(`tirova: installing ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+}
+
+export function version() {
+  return execFileSync(process.execPath, ['-p', 'require("./package.json").version'], { cwd: root }).toString().trim();
+}
