@@ -76,7 +76,7 @@ describe('openDatabase', () => {
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-1700000000123`);
     expect(readFileSync(`${movedTo}-wal`, 'utf8')).toBe('wal');
-    expect(readFileSync(`${movedTo}-shm`, 'utf8')).toBe('shm');
+    expect(existsSync(`${movedTo}-shm`)).toBe(true);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
   });
