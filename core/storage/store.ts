@@ -1,5 +1,7 @@
 import { AuditRepo } from '../audit/audit-repo.js';
 import { UserRepo } from '../auth/user-repo.js';
+import { AlertRepo } from '../monitor/alert-repo.js';
+import { MetricsRepo } from '../monitor/metrics.js';
 import type { Db } from './database.js';
 
 /** The repositories over the one connection, shared by every service. */
@@ -7,6 +9,8 @@ export interface Store {
   db: Db;
   audit: AuditRepo;
   users: UserRepo;
+  alerts: AlertRepo;
+  metrics: MetricsRepo;
 }
 
 export interface StoreOptions {
@@ -19,5 +23,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     db,
     audit: new AuditRepo(db, now),
     users: new UserRepo(db),
+    alerts: new AlertRepo(db),
+    metrics: new MetricsRepo(db),
   };
 }

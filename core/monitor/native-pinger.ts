@@ -1,0 +1,174 @@
+import { Worker } from 'node:worker_threads';
+import type { Pinger } from './pinger.js';
+
+export const WORKER_START_TIMEOUT_MS = 10_000;
+
+/** What the pool needs of a worker thread; a fake stands in for it in tests. */
+export interface PoolWorker {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+export interface StartTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface NativePingerOptions {
+  /** The worker's script; the ICMP worker beside this module unless replaced. */
+  script?: string | URL;
+  startTimeoutMs?: number;
+  timers?: StartTimers;
+  createWorker?: (script: string | URL) => PoolWorker;
+}
+
+interface Job {
+  id: number;
+  ip: string;
+  timeoutMs: number;
+  complete(rtt: number | null): void;
+}
+
+const realTimers: StartTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function defaultWorkerScript(): URL {
+  return new URL('./icmp-worker.js', import.meta.url);
+}
+
+/** Resolves on the worker's first message; fails on an error, an early exit or silence. */
+function awaitReady(worker: PoolWorker, timeoutMs: number, timers: StartTimers): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = timers.setTimeout(() => settle(new Error('ICMP worker start timeout')), timeoutMs);
+    worker.on('message', () => settle(null));
+    worker.on('error', (error) => settle(error instanceof Error ? error : new Error(String(error))));
+    worker.on('exit', (code) => settle(new Error(`ICMP worker exited with code ${code}`)));
+  });
+}
+
+function rttOf(message: unknown): number | null {
+  const rtt = (message as { rtt?: unknown }).rtt;
+  return typeof rtt === 'number' && Number.isFinite(rtt) && rtt >= 0 ? rtt : null;
+}
+
+function idOf(message: unknown): unknown {
+  return typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+}
+
+/** A pool of worker threads, each blocking in the ICMP API for one echo at a time. */
+export class NativePinger implements Pinger {
+  readonly mode = 'native' as const;
+  private readonly idle: PoolWorker[] = [];
+  private readonly busy = new Map<PoolWorker, Job>();
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(private readonly workers: PoolWorker[]) {
+    for (const worker of workers) {
+      worker.on('message', (message) => this.answer(worker, message));
+      worker.on('exit', () => this.lost(worker));
+      worker.on('error', () => this.lost(worker));
+      this.idle.push(worker);
+    }
+  }
+
+  /** Starts `size` workers at once; fails when any one of them does not start. */
+  static async create(size: number, options: NativePingerOptions = {}): Promise<NativePinger> {
+    const script = options.script ?? defaultWorkerScript();
+    const timers = options.timers ?? realTimers;
+    const startTimeout = options.startTimeoutMs ?? WORKER_START_TIMEOUT_MS;
+    const createWorker = options.createWorker ?? ((path: string | URL) => new Worker(path) as unknown as PoolWorker);
+    const workers: PoolWorker[] = [];
+    try {
+      for (let index = 0; index < size; index++) workers.push(createWorker(script));
+      await Promise.all(workers.map((worker) => awaitReady(worker, startTimeout, timers)));
+    } catch (error) {
+      // The fallback does not use the workers that did start.
+      await Promise.allSettled(workers.map((worker) => worker.terminate()));
+      throw error;
+    }
+    return new NativePinger(workers);
+  }
+
+  /** Jobs waiting for a worker; for tests and diagnostics. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  get outstanding(): number {
+    return this.busy.size;
+  }
+
+  ping(ip: string, timeoutMs: number): Promise<number | null> {
+    if (this.closed || this.workers.length === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.queue.push({ id: this.nextId++, ip, timeoutMs, complete: resolve });
+      const worker = this.idle.pop();
+      if (worker) this.dispatch(worker);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const pending = [...this.busy.values(), ...this.queue];
+    this.busy.clear();
+    this.queue.length = 0;
+    this.idle.length = 0;
+    for (const job of pending) job.complete(null);
+    await Promise.allSettled(this.workers.map((worker) => worker.terminate()));
+  }
+
+  private dispatch(worker: PoolWorker): void {
+    const job = this.queue.shift();
+    if (!job) {
+      this.idle.push(worker);
+      return;
+    }
+    this.busy.set(worker, job);
+    try {
+      worker.postMessage({ id: job.id, ip: job.ip, timeoutMs: job.timeoutMs });
+    } catch {
+      this.lost(worker);
+    }
+  }
+
+  // The ready message and any stray or late answer match no job and are ignored.
+  private answer(worker: PoolWorker, message: unknown): void {
+    const job = this.busy.get(worker);
+    if (!job || idOf(message) !== job.id) return;
+    this.busy.delete(worker);
+    job.complete(rttOf(message));
+    if (!this.closed) this.dispatch(worker);
+  }
+
+  // A dead worker would hold its caller forever: its job ends unanswered and the worker leaves the pool.
+  private lost(worker: PoolWorker): void {
+    if (this.closed) return;
+    const index = this.workers.indexOf(worker);
+    if (index < 0) return;
+    this.workers.splice(index, 1);
+    const idleIndex = this.idle.indexOf(worker);
+    if (idleIndex >= 0) this.idle.splice(idleIndex, 1);
+    const job = this.busy.get(worker);
+    this.busy.delete(worker);
+    job?.complete(null);
+    if (this.workers.length === 0) {
+      for (const waiting of this.queue.splice(0)) waiting.complete(null);
+    }
+  }
+}

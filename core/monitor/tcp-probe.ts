@@ -1,0 +1,60 @@
+import { Socket } from 'node:net';
+
+/** The part of a socket the probe uses; a fake stands in for it in tests. */
+export interface ProbeSocket {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  once(event: string, listener: (...args: unknown[]) => void): unknown;
+  setTimeout(ms: number): unknown;
+  connect(port: number, host: string): unknown;
+  destroy(): unknown;
+}
+
+export interface TcpProbeOptions {
+  /** Monotonic clock in ms. */
+  clock?: () => number;
+  createSocket?: () => ProbeSocket;
+}
+
+const monotonic = () => performance.now();
+
+function validPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65_535;
+}
+
+/** Connect time in ms with one decimal, or null on refusal, error or time-out; never fails. */
+export function tcpProbe(ip: string, port: number, timeoutMs: number, options: TcpProbeOptions = {}): Promise<number | null> {
+  const clock = options.clock ?? monotonic;
+  if (!validPort(port) || typeof ip !== 'string' || ip === '') return Promise.resolve(null);
+  const wait = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.ceil(timeoutMs) : 1;
+  return new Promise((resolve) => {
+    let socket: ProbeSocket;
+    try {
+      socket = options.createSocket ? options.createSocket() : new Socket();
+    } catch {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const start = clock();
+    const finish = (result: number | null) => {
+      if (settled) return;
+      settled = true;
+      try {
+        socket.destroy();
+      } catch {
+        // nothing left to release
+      }
+      resolve(result);
+    };
+    // Stays attached so a late error after destroy cannot become an uncaught one.
+    socket.on('error', () => finish(null));
+    socket.once('connect', () => finish(Math.round((clock() - start) * 10) / 10));
+    socket.once('timeout', () => finish(null));
+    try {
+      socket.setTimeout(wait);
+      socket.connect(port, ip);
+    } catch {
+      finish(null);
+    }
+  });
+}
