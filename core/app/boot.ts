@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { EventBus } from '../ipc/bus.js';
 import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
+import { AlertService } from '../monitor/alert-service.js';
+import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
 import type { Clipboard } from '../platform/types.js';
 import { DEFAULT_SETTINGS } from '../settings/defaults.js';
@@ -39,6 +41,8 @@ export interface BootOptions {
   runtime: () => string;
   now?: () => number;
   timers?: Timers;
+  /** Builds the pinger; the platform's own unless replaced. */
+  pinger?: () => Promise<Pinger>;
 }
 
 export interface RunningCore {
@@ -55,6 +59,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
 
   const dataDir = options.dataDir;
   const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), now);
+  let pinger: Pinger | null = null;
   try {
     const store = createStore(db, { now });
     if (movedTo) {
@@ -69,7 +74,9 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
 
     const bus = new EventBus();
     const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
+    pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log })))();
     const sessions = new SessionManager();
+    const alerts = new AlertService(store, bus, now);
 
     const context: ServiceContext = {
       store,
@@ -81,6 +88,8 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       clipboard: options.clipboard,
       now,
       runtime: options.runtime,
+      pinger,
+      alerts,
     };
 
     registerIpc({
@@ -117,11 +126,14 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
         } catch (error) {
           log.error('[shutdown]', error);
         }
+        // Last, and not awaited: the quit does not wait for worker threads to end.
+        core.pinger.close().catch((error: unknown) => log.error('[shutdown] pinger', error));
       },
     };
   } catch (error) {
     // Entries already written stay; the connection is released before the failure passes on.
     if (db.open) db.close();
+    pinger?.close().catch(() => undefined);
     throw error;
   }
 }

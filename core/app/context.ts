@@ -1,5 +1,7 @@
 import type { EventBus } from '../ipc/bus.js';
 import type { SessionManager } from '../ipc/sessions.js';
+import type { AlertService } from '../monitor/alert-service.js';
+import type { Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
 import type { Clipboard } from '../platform/types.js';
 import type { Store } from '../storage/store.js';
@@ -16,4 +18,6 @@ export interface ServiceContext {
   now: () => number;
   /** Version text of the browser that hosts the window. */
   runtime: () => string;
+  pinger: Pinger;
+  alerts: AlertService;
 }

@@ -1,4 +1,5 @@
 import type { HandlerTable } from '../ipc/dispatcher.js';
+import { alertHandlers } from '../monitor/alert-handlers.js';
 import type { ServiceContext } from './context.js';
 import { systemHandlers } from './system-handlers.js';
 
@@ -12,6 +13,7 @@ export const authHandlers: HandlerTable<ServiceContext> = {
 export const coreHandlers: HandlerTable<ServiceContext> = {
   'system.info': systemHandlers['system.info'],
   'system.copy': systemHandlers['system.copy'],
+  ...alertHandlers,
 };
 
 export function handlerTable(): HandlerTable<ServiceContext> {

@@ -19,7 +19,7 @@ export const systemHandlers: HandlerTable<ServiceContext> = {
     platform: `${process.platform} ${process.arch}`,
     dataDir: services.dataDir,
     runtime: services.runtime(),
-    icmpMode: 'ping-command',
+    icmpMode: services.pinger?.mode ?? 'ping-command',
   }),
   'system.copy': async ({ services }, { text }) => {
     if (typeof text !== 'string' || text.length > COPY_LIMIT) fail('INVALID', 'Nothing to copy.');

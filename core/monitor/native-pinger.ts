@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import type { Logger } from '../platform/log.js';
+import { WORKER_ROLE } from './icmp-worker.js';
 import type { Pinger } from './pinger.js';
 
 export const WORKER_START_TIMEOUT_MS = 10_000;
@@ -23,6 +25,7 @@ export interface NativePingerOptions {
   startTimeoutMs?: number;
   timers?: StartTimers;
   createWorker?: (script: string | URL) => PoolWorker;
+  log?: Logger;
 }
 
 interface Job {
@@ -77,7 +80,10 @@ export class NativePinger implements Pinger {
   private nextId = 1;
   private closed = false;
 
-  private constructor(private readonly workers: PoolWorker[]) {
+  private constructor(
+    private readonly workers: PoolWorker[],
+    private readonly log?: Logger,
+  ) {
     for (const worker of workers) {
       worker.on('message', (message) => this.answer(worker, message));
       worker.on('exit', () => this.lost(worker));
@@ -91,7 +97,9 @@ export class NativePinger implements Pinger {
     const script = options.script ?? defaultWorkerScript();
     const timers = options.timers ?? realTimers;
     const startTimeout = options.startTimeoutMs ?? WORKER_START_TIMEOUT_MS;
-    const createWorker = options.createWorker ?? ((path: string | URL) => new Worker(path) as unknown as PoolWorker);
+    const createWorker =
+      options.createWorker ??
+      ((path: string | URL) => new Worker(path, { workerData: { role: WORKER_ROLE } }) as unknown as PoolWorker);
     const workers: PoolWorker[] = [];
     try {
       for (let index = 0; index < size; index++) workers.push(createWorker(script));
@@ -101,7 +109,7 @@ export class NativePinger implements Pinger {
       await Promise.allSettled(workers.map((worker) => worker.terminate()));
       throw error;
     }
-    return new NativePinger(workers);
+    return new NativePinger(workers, options.log);
   }
 
   /** Jobs waiting for a worker; for tests and diagnostics. */
@@ -162,6 +170,7 @@ export class NativePinger implements Pinger {
     const index = this.workers.indexOf(worker);
     if (index < 0) return;
     this.workers.splice(index, 1);
+    this.log?.error(`[icmp] worker stopped, ${this.workers.length} left`);
     const idleIndex = this.idle.indexOf(worker);
     if (idleIndex >= 0) this.idle.splice(idleIndex, 1);
     const job = this.busy.get(worker);

@@ -22,9 +22,9 @@ export function runRetention(
   const auditCut = now - current.auditRetentionDays * DAY_MS;
   const { db } = store;
   return {
-    latencyMinute: db.prepare('DELETE FROM latency_minute WHERE ts < ?').run(minuteCut).changes,
-    latencyHour: db.prepare('DELETE FROM latency_hour WHERE ts < ?').run(hourCut).changes,
+    latencyMinute: store.metrics.purgeBefore('latency_minute', minuteCut),
+    latencyHour: store.metrics.purgeBefore('latency_hour', hourCut),
     audit: db.prepare('DELETE FROM audit_log WHERE ts < ?').run(auditCut).changes,
-    alerts: db.prepare('DELETE FROM alerts WHERE ended_at IS NOT NULL AND ended_at < ?').run(auditCut).changes,
+    alerts: store.alerts.purgeBefore(auditCut),
   };
 }
