@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceRecord } from '../../core/ipc/types.js';
+import { makeDevice } from './fixtures.js';
+import { compare, createRankers, ipNumber, sortRows, TextRanker } from './sort.js';
+import type { GridRow, SortDirection, SortKey, VisualState } from './sort.js';
+
+function row(id: number, fields: Partial<DeviceRecord>, visual: VisualState = 'online'): GridRow {
+  return { device: makeDevice(id, fields), alert: null, visual };
+}
+
+function ids(rows: readonly GridRow[]): number[] {
+  return rows.map((r) => r.device.id);
+}
+
+const NOW = 1_700_000_000_000;
+
+// Fixtures in inventory order (id ascending); each shows the faults of one column.
+const columns: [SortKey, GridRow[], number[], number[]][] = [
+  [
+    'status',
+    [
+      row(1, { ip: '10.0.0.20' }, 'online'),
+      row(2, { ip: '10.0.0.3' }, 'off'),
+      row(3, { ip: '10.0.0.9' }, 'offline'),
+      row(4, { ip: '10.0.0.10' }, 'online'),
+      row(5, { ip: '10.0.0.2' }, 'offline-alert'),
+      row(6, { ip: '10.0.0.1' }, 'unknown'),
+      row(7, { ip: '10.0.0.4' }, 'off'),
+    ],
+    // Equal states by IP as a number: .10 before .20.
+    [5, 3, 6, 4, 1, 2, 7],
+    // Everything reversed, the tie-break too: off first, IP descending.
+    [7, 2, 1, 4, 6, 3, 5],
+  ],
+  [
+    'ip',
+    [
+      row(1, { ip: '10.0.0.10' }),
+      row(2, { ip: '9.255.255.255' }),
+      row(3, { ip: '10.0.0.9' }),
+      row(4, { ip: '192.168.0.1' }),
+    ],
+    [2, 3, 1, 4],
+    [4, 1, 3, 2],
+  ],
+  [
+    'mac',
+    [
+      row(1, { mac: 'AA:00:00:00:00:01' }),
+      row(2, { mac: null }),
+      row(3, { mac: '0A:00:00:00:00:00' }),
+      row(4, { mac: '00:FF:00:00:00:00' }),
+      row(5, { mac: '9F:00:00:00:00:00' }),
+    ],
+    // Missing as "~", ahead of digits and letters; then hexadecimal order.
+    [2, 4, 3, 5, 1],
+    [1, 5, 3, 4, 2],
+  ],
+  [
+    'tag',
+    [
+      row(1, { assetTag: 'x10' }),
+      row(2, { assetTag: null, hostname: 'aaa', model: '000' }),
+      row(3, { assetTag: 'x9' }),
+      row(4, { assetTag: 'Lobby' }),
+      row(5, { assetTag: 'lobby 2' }),
+      row(6, { assetTag: 'cam-100' }),
+      row(7, { assetTag: 'cam-20' }),
+    ],
+    // Hostname and model play no part: the untagged device is "~".
+    [2, 7, 6, 4, 5, 3, 1],
+    [1, 3, 5, 4, 6, 7, 2],
+  ],
+  [
+    'category',
+    [
+      row(1, { category: 'WORKSTATION' }),
+      row(2, { category: 'STORAGE' }),
+      row(3, { category: 'SERVER' }),
+      row(4, { category: 'NVR_VMS' }),
+      row(5, { category: 'NETWORK_SWITCH' }),
+      row(6, { category: 'IP_CAMERA' }),
+      row(7, { category: 'GENERIC' }),
+    ],
+    // Generic, IP Camera, Network Switch, NVR / VMS, Server, Storage, Workstation.
+    [7, 6, 5, 4, 3, 2, 1],
+    [1, 2, 3, 4, 5, 6, 7],
+  ],
+  [
+    'latency',
+    [
+      row(1, { latencyMs: null }),
+      row(2, { latencyMs: 12.5 }),
+      row(3, { latencyMs: 3, status: 'UNMONITORED' }, 'off'),
+      row(4, { latencyMs: 0.4 }),
+      row(5, { latencyMs: 100 }),
+    ],
+    // A stored latency counts whatever the status; missing last.
+    [4, 3, 2, 5, 1],
+    [1, 5, 2, 3, 4],
+  ],
+  [
+    'uptime',
+    [
+      row(1, { uptimePct24h: 99.5 }),
+      row(2, { uptimePct24h: null }),
+      row(3, { uptimePct24h: 0 }),
+      row(4, { uptimePct24h: 100 }),
+    ],
+    // Missing counts as −1, below a real 0.
+    [2, 3, 1, 4],
+    [4, 1, 3, 2],
+  ],
+  [
+    'lastSeen',
+    [
+      row(1, { lastSeen: NOW - 60_000 }),
+      row(2, { lastSeen: null }),
+      row(3, { lastSeen: NOW }),
+      row(4, { lastSeen: NOW - 5_000 }),
+    ],
+    // Most recent first, never seen last.
+    [3, 4, 1, 2],
+    [2, 1, 4, 3],
+  ],
+];
+
+describe('grid sort', () => {
+  describe.each(columns)('by %s', (key, rows, ascending, descending) => {
+    it.each<[SortDirection, number[]]>([
+      [1, ascending],
+      [-1, descending],
+    ])('direction %i', (direction, expected) => {
+      expect(ids(sortRows(rows, { key, direction }))).toEqual(expected);
+      // The reference comparison gives the same order.
+      expect(ids([...rows].sort((a, b) => direction * compare(a, b, key)))).toEqual(expected);
+    });
+  });
+
+  it('keeps the inventory order of equal rows in both directions', () => {
+    const rows = [
+      row(1, { assetTag: 'B', category: 'SERVER', ip: '10.0.0.5' }, 'offline'),
+      row(2, { assetTag: 'a', category: 'SERVER', ip: '10.0.0.4' }, 'online'),
+      row(3, { assetTag: 'b', category: 'SERVER', ip: '10.0.0.3' }, 'offline'),
+      row(4, { assetTag: 'A', category: 'SERVER', ip: '10.0.0.2' }, 'online'),
+    ];
+    for (const direction of [1, -1] as const) {
+      expect(ids(sortRows(rows, { key: 'category', direction }))).toEqual([1, 2, 3, 4]);
+      expect(ids(sortRows(rows, { key: 'latency', direction }))).toEqual([1, 2, 3, 4]);
+    }
+  });
+
+  it('agrees with compare on a large mixed inventory for every column and direction', () => {
+    // A small fixed generator so a failure can be replayed.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const visuals: VisualState[] = ['online', 'offline-alert', 'offline', 'unknown', 'off'];
+    const rows = Array.from({ length: 600 }, (_, i) =>
+      row(
+        i + 1,
+        {
+          ip: `10.${next(3)}.${next(4)}.${next(256)}`,
+          mac: next(5) === 0 ? null : `0${next(10)}:A${next(16).toString(16)}:00:00:00:0${next(3)}`,
+          assetTag: next(4) === 0 ? null : `${['Cam', 'cam', 'NVR', 'x'][next(4)]}-${next(30)}`,
+          category: (['IP_CAMERA', 'SERVER', 'GENERIC', 'NVR_VMS'] as const)[next(4)],
+          latencyMs: next(3) === 0 ? null : next(50) / 4,
+          uptimePct24h: next(3) === 0 ? null : next(4) * 33,
+          lastSeen: next(3) === 0 ? null : NOW - next(5) * 1_000,
+        },
+        visuals[next(5)],
+      ),
+    );
+    const rankers = createRankers();
+    for (const [key] of columns) {
+      for (const direction of [1, -1] as const) {
+        const reference = [...rows].sort((a, b) => direction * compare(a, b, key));
+        expect(ids(sortRows(rows, { key, direction }, rankers)), `${key} ${direction}`).toEqual(ids(reference));
+      }
+    }
+  });
+});
+
+describe('TextRanker', () => {
+  it('keeps ranks in collator order as new texts arrive, equal texts sharing a place', () => {
+    const collator = new Intl.Collator(undefined, { numeric: true });
+    const ranker = new TextRanker(collator);
+    ranker.prepare(['x10', 'x2']);
+    ranker.prepare(['x10', 'x2', 'x9', 'x01', 'x1', '~']);
+    const texts = ['~', 'x01', 'x1', 'x2', 'x9', 'x10'];
+    for (const a of texts) {
+      for (const b of texts) {
+        const sign = Math.sign(collator.compare(a, b));
+        expect(Math.sign(ranker.rankOf(a) - ranker.rankOf(b)), `${a} ${b}`).toBe(sign);
+      }
+    }
+  });
+
+  it('drops texts that are long gone without losing the ones in use', () => {
+    const ranker = new TextRanker(new Intl.Collator(undefined));
+    ranker.prepare(Array.from({ length: 3_000 }, (_, i) => `old-${i}`));
+    ranker.prepare(['b', 'a']);
+    expect(ranker.rankOf('a')).toBeLessThan(ranker.rankOf('b'));
+    expect(() => ranker.rankOf('old-1')).toThrow();
+  });
+});
+
+describe('ipNumber', () => {
+  it.each([
+    ['0.0.0.0', 0],
+    ['10.0.0.1', 167_772_161],
+    ['255.255.255.255', 4_294_967_295],
+    ['10.0.0', -1],
+    ['10.0.0.256', -1],
+    ['a.b.c.d', -1],
+  ])('%s', (ip, value) => {
+    expect(ipNumber(ip)).toBe(value);
+  });
+});
