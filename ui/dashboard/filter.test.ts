@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { filterDevices } from './filter.js';
 import type { Filters } from './filter.js';
-import { alertIndex, makeAlert, makeDevice } from './fixtures.js';
+import { indexAlerts } from '../foundation/state.js';
+import { alert, device } from '../foundation/test-bridge.js';
 
 const devices = [
-  makeDevice(1, { ip: '10.0.0.1', assetTag: 'lobby-cam-01', category: 'IP_CAMERA', status: 'OFFLINE' }),
-  makeDevice(2, { ip: '10.0.0.2', hostname: 'CAMSERVER', category: 'SERVER', status: 'ONLINE' }),
-  makeDevice(3, { ip: '10.0.0.3', model: 'DomeCam X', category: 'IP_CAMERA', status: 'OFFLINE' }),
-  makeDevice(4, { ip: '10.0.0.4', mac: 'AA:BB:CC:00:11:22', vendor: 'Hikari', status: 'UNMONITORED' }),
-  makeDevice(5, { ip: '192.168.1.40', category: 'NETWORK_SWITCH', status: 'UNKNOWN' }),
+  device(1, { ip: '10.0.0.1', assetTag: 'lobby-cam-01', category: 'IP_CAMERA', status: 'OFFLINE' }),
+  device(2, { ip: '10.0.0.2', hostname: 'CAMSERVER', category: 'SERVER', status: 'ONLINE' }),
+  device(3, { ip: '10.0.0.3', model: 'DomeCam X', category: 'IP_CAMERA', status: 'OFFLINE' }),
+  device(4, { ip: '10.0.0.4', category: 'GENERIC', mac: 'AA:BB:CC:00:11:22', vendor: 'Hikari', status: 'UNMONITORED' }),
+  device(5, { ip: '192.168.1.40', category: 'NETWORK_SWITCH', status: 'UNKNOWN' }),
 ];
 // Device 1's alert is open, device 3's was acknowledged.
-const alerts = alertIndex([makeAlert(11, devices[0]!), makeAlert(13, devices[2]!, 5_000)]);
+const alerts = indexAlerts([alert(11, 1), alert(13, 3, { acknowledgedAt: 5_000 })]);
 
 const all: Filters = { search: '', category: 'all', status: 'all' };
 
@@ -33,7 +34,7 @@ describe('filterDevices', () => {
     ['category and status that exclude each other', { category: 'SERVER', status: 'offline' }, []],
   ])('%s', (_name, filters, ids) => {
     const shown = filterDevices(devices, alerts, { ...all, ...filters });
-    expect(shown.map((device) => device.id)).toEqual(ids);
+    expect(shown.map((shownDevice) => shownDevice.id)).toEqual(ids);
   });
 
   it('hands back the very list when nothing is filtered, so nothing downstream recomputes', () => {

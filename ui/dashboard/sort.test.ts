@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../../core/ipc/types.js';
-import { makeDevice } from './fixtures.js';
+import { device } from '../foundation/test-bridge.js';
 import { compare, createRankers, ipNumber, sortRows, TextRanker } from './sort.js';
-import type { GridRow, SortDirection, SortKey, VisualState } from './sort.js';
+import type { Visual } from '../foundation/status.js';
+import type { GridRow, SortDirection, SortKey } from './sort.js';
 
-function row(id: number, fields: Partial<DeviceRecord>, visual: VisualState = 'online'): GridRow {
-  return { device: makeDevice(id, fields), alert: null, visual };
+function row(id: number, fields: Partial<DeviceRecord>, visual: Visual = 'online'): GridRow {
+  return { device: device(id, { latencyMs: null, ...fields }), alert: null, visual };
 }
 
 function ids(rows: readonly GridRow[]): number[] {
@@ -157,7 +158,7 @@ describe('grid sort', () => {
       seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
       return seed % n;
     };
-    const visuals: VisualState[] = ['online', 'offline-alert', 'offline', 'unknown', 'off'];
+    const visuals: Visual[] = ['online', 'offline-alert', 'offline', 'unknown', 'off'];
     const rows = Array.from({ length: 600 }, (_, i) =>
       row(
         i + 1,

@@ -1,7 +1,8 @@
 import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
 import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
+import type { Visual } from '../foundation/status.js';
+import { texts } from '../foundation/texts.js';
 
-export type VisualState = 'online' | 'offline-alert' | 'offline' | 'unknown' | 'off';
 
 export type SortKey = 'status' | 'ip' | 'mac' | 'tag' | 'category' | 'latency' | 'uptime' | 'lastSeen';
 export type SortDirection = 1 | -1;
@@ -16,10 +17,10 @@ export const INITIAL_SORT: Sort = { key: 'status', direction: 1 };
 export interface GridRow {
   device: DeviceRecord;
   alert: AlertRecord | null;
-  visual: VisualState;
+  visual: Visual;
 }
 
-const VISUAL_RANK: Record<VisualState, number> = {
+const VISUAL_RANK: Record<Visual, number> = {
   'offline-alert': 0,
   offline: 1,
   unknown: 2,
@@ -57,18 +58,7 @@ export function categoryRanks(names: Readonly<Record<DeviceCategory, string>>): 
   return Object.fromEntries(ordered.map((category, index) => [category, index])) as Record<DeviceCategory, number>;
 }
 
-// Until the shared catalogue is in, the names the grid shows.
-const CATEGORY_NAMES: Record<DeviceCategory, string> = {
-  IP_CAMERA: 'IP Camera',
-  NVR_VMS: 'NVR / VMS',
-  NETWORK_SWITCH: 'Network Switch',
-  STORAGE: 'Storage',
-  SERVER: 'Server',
-  WORKSTATION: 'Workstation',
-  GENERIC: 'Generic',
-};
-
-const CATEGORY_RANK = categoryRanks(CATEGORY_NAMES);
+const CATEGORY_RANK = categoryRanks(texts.category);
 
 function rankOfCategory(category: DeviceCategory): number {
   return CATEGORY_RANK[category] ?? DEVICE_CATEGORIES.length;
@@ -172,9 +162,9 @@ export function sortRows(rows: readonly GridRow[], sort: Sort, rankers: Rankers 
   const secondary = key === 'status' ? new Float64Array(count) : null;
   if (key === 'mac' || key === 'tag') {
     const ranker = rankers[key];
-    const texts = rows.map((row) => (key === 'mac' ? row.device.mac : row.device.assetTag) ?? MISSING_TEXT);
-    ranker.prepare(texts);
-    for (let i = 0; i < count; i++) primary[i] = ranker.rankOf(texts[i]!);
+    const values = rows.map((row) => (key === 'mac' ? row.device.mac : row.device.assetTag) ?? MISSING_TEXT);
+    ranker.prepare(values);
+    for (let i = 0; i < count; i++) primary[i] = ranker.rankOf(values[i]!);
   } else {
     for (let i = 0; i < count; i++) {
       const row = rows[i]!;

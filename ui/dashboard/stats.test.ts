@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { alertIndex, makeAlert, makeDevice } from './fixtures.js';
+import { indexAlerts } from '../foundation/state.js';
+import { alert, device } from '../foundation/test-bridge.js';
 import { countUnacknowledged, stats, summarize } from './stats.js';
 
 const devices = [
-  makeDevice(1, { category: 'IP_CAMERA', status: 'OFFLINE' }),
-  makeDevice(2, { category: 'IP_CAMERA', status: 'OFFLINE' }),
-  makeDevice(3, { category: 'IP_CAMERA', status: 'ONLINE' }),
-  makeDevice(4, { category: 'IP_CAMERA', status: 'UNMONITORED', monitored: false }),
-  makeDevice(5, { category: 'SERVER', status: 'UNKNOWN' }),
+  device(1, { category: 'IP_CAMERA', status: 'OFFLINE' }),
+  device(2, { category: 'IP_CAMERA', status: 'OFFLINE' }),
+  device(3, { category: 'IP_CAMERA', status: 'ONLINE' }),
+  device(4, { category: 'IP_CAMERA', status: 'UNMONITORED', monitored: false }),
+  device(5, { category: 'SERVER', status: 'UNKNOWN' }),
   // Back online while its alert has not been ended yet.
-  makeDevice(6, { category: 'SERVER', status: 'ONLINE' }),
+  device(6, { category: 'SERVER', status: 'ONLINE' }),
 ];
-const alerts = alertIndex([
-  makeAlert(1, devices[0]!),
-  makeAlert(2, devices[1]!, 9_000),
-  makeAlert(6, devices[5]!),
-]);
+const alerts = indexAlerts([alert(1, 1), alert(2, 2, { acknowledgedAt: 9_000 }), alert(6, 6)]);
 
 describe('dashboard counts', () => {
   it('summarises the whole inventory', () => {

@@ -1,5 +1,6 @@
 import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
 import type { DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
+import { visualFor } from '../foundation/status.js';
 import type { AlertIndex } from './filter.js';
 
 /** The summary tiles count the whole inventory, whatever the filters. */
@@ -58,13 +59,12 @@ export function stats(
   return groups;
 }
 
-/** Devices shown as `offline-alert`: offline with an alert nobody acknowledged. */
+/** Devices shown as `offline-alert` over the whole inventory. */
 export function countUnacknowledged(devices: readonly DeviceRecord[], alerts: AlertIndex): number {
   let count = 0;
   for (const device of devices) {
-    if (device.status !== 'OFFLINE') continue;
     const alert = alerts.get(device.id);
-    if (alert !== undefined && alert.acknowledgedAt === null) count++;
+    if (visualFor(device.status, alert !== undefined, alert?.acknowledgedAt != null) === 'offline-alert') count++;
   }
   return count;
 }
