@@ -1,0 +1,207 @@
+// Shared controls: one look for every screen.
+import type { LucideIcon } from 'lucide-react';
+import {
+  createContext,
+  useContext,
+  useId,
+  type ButtonHTMLAttributes,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type SelectHTMLAttributes,
+  type TextareaHTMLAttributes,
+} from 'react';
+
+const join = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+export type ButtonSize = 'md' | 'sm';
+
+export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  icon?: LucideIcon;
+  busy?: boolean;
+}
+
+export function Spinner() {
+  return <span className="spinner" aria-hidden="true" />;
+}
+
+export function Button({
+  variant = 'secondary',
+  size = 'md',
+  icon: Icon,
+  busy = false,
+  disabled,
+  type = 'button',
+  className,
+  children,
+  ...rest
+}: ButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={join('btn', `btn--${variant}`, `btn--${size}`, className)}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
+    >
+      {busy ? <Spinner /> : Icon ? <Icon className="btn__icon" aria-hidden="true" /> : null}
+      {children}
+    </button>
+  );
+}
+
+interface FieldWiring {
+  controlId: string;
+  labelId: string;
+  messageId: string | undefined;
+  invalid: boolean;
+}
+
+const FieldContext = createContext<FieldWiring | null>(null);
+
+/** The ids and state a control takes from the Field around it, if any. */
+function useFieldWiring(id: string | undefined) {
+  const field = useContext(FieldContext);
+  if (!field) return { id };
+  return {
+    id: id ?? field.controlId,
+    'aria-labelledby': field.labelId,
+    'aria-describedby': field.messageId,
+    'aria-invalid': field.invalid || undefined,
+  };
+}
+
+export function Input({ className, id, spellCheck = false, ...rest }: InputHTMLAttributes<HTMLInputElement>) {
+  const wiring = useFieldWiring(id);
+  return <input {...wiring} {...rest} spellCheck={spellCheck} className={join('input', className)} />;
+}
+
+export function Textarea({ className, id, spellCheck = false, ...rest }: TextareaHTMLAttributes<HTMLTextAreaElement>) {
+  const wiring = useFieldWiring(id);
+  return <textarea {...wiring} {...rest} spellCheck={spellCheck} className={join('input', 'input--mono', className)} />;
+}
+
+export function Select({ className, id, children, ...rest }: SelectHTMLAttributes<HTMLSelectElement>) {
+  const wiring = useFieldWiring(id);
+  return (
+    <select {...wiring} {...rest} className={join('input', 'select', className)}>
+      {children}
+    </select>
+  );
+}
+
+export interface FieldProps {
+  label: ReactNode;
+  hint?: ReactNode;
+  error?: ReactNode;
+  className?: string;
+  children: ReactNode;
+}
+
+/** Label above the control, then the error (or else the hint). A click anywhere on it focuses the control. */
+export function Field({ label, hint, error, className, children }: FieldProps) {
+  const base = useId();
+  const message = error || hint;
+  const wiring: FieldWiring = {
+    controlId: `${base}control`,
+    labelId: `${base}label`,
+    messageId: message ? `${base}message` : undefined,
+    invalid: Boolean(error),
+  };
+  return (
+    <FieldContext.Provider value={wiring}>
+      <label className={join('field', className)} htmlFor={wiring.controlId}>
+        <span className="field__label" id={wiring.labelId}>
+          {label}
+        </span>
+        {children}
+        {message ? (
+          <span className={error ? 'field__error' : 'field__hint'} id={wiring.messageId}>
+            {message}
+          </span>
+        ) : null}
+      </label>
+    </FieldContext.Provider>
+  );
+}
+
+export interface CheckboxProps {
+  label: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  className?: string;
+}
+
+export function Checkbox({ label, checked, onChange, disabled = false, className }: CheckboxProps) {
+  return (
+    <label className={join('checkbox', disabled && 'is-disabled', className)}>
+      <input
+        type="checkbox"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export type NoticeTone = 'bad' | 'warn' | 'ok' | 'info';
+
+export function Notice({
+  tone = 'bad',
+  className,
+  children,
+}: {
+  tone?: NoticeTone;
+  className?: string;
+  children: ReactNode;
+}) {
+  // Errors interrupt; everything else is announced when the reader is idle.
+  return (
+    <div className={join('notice', `notice--${tone}`, className)} role={tone === 'bad' ? 'alert' : 'status'}>
+      {children}
+    </div>
+  );
+}
+
+export type BadgeTone = 'default' | 'accent' | 'ok' | 'warn' | 'bad';
+
+export function Badge({
+  tone = 'default',
+  className,
+  children,
+}: {
+  tone?: BadgeTone;
+  className?: string;
+  children: ReactNode;
+}) {
+  return <span className={join('badge', `badge--${tone}`, className)}>{children}</span>;
+}
+
+export function Card({ className, children }: { className?: string; children: ReactNode }) {
+  return <div className={join('card', className)}>{children}</div>;
+}
+
+export function PageHeader({
+  title,
+  subtitle,
+  actions,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <header className="page-header">
+      <div>
+        <h1 className="page-header__title">{title}</h1>
+        {subtitle ? <p className="page-header__subtitle">{subtitle}</p> : null}
+      </div>
+      {actions ? <div className="page-header__actions">{actions}</div> : null}
+    </header>
+  );
+}

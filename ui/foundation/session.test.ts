@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAppModel, type AppModel } from './session.js';
+import { visualFor } from './status.js';
+import { alert, device, installBridge, type TestBridge } from './test-bridge.js';
+
+const admin = { userId: 1, username: 'admin', role: 'ADMIN' as const };
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let bridge: TestBridge;
+let model: AppModel;
+let notified: number;
+
+beforeEach(() => {
+  bridge = installBridge();
+  model = createAppModel();
+  notified = 0;
+  model.store.subscribe(() => notified++);
+});
+
+describe('events', () => {
+  beforeEach(() => {
+    model.ops.wireEvents();
+    model.store.setState({ devices: [device(1), device(3)] });
+    notified = 0;
+  });
+
+  it('an empty "devices.changed" notifies no one', () => {
+    const before = model.store.getState().devices;
+    bridge.emit('devices.changed', []);
+    expect(notified).toBe(0);
+    expect(model.store.getState().devices).toBe(before);
+  });
+
+  it('"devices.changed" with a new id adds the device in id order', () => {
+    bridge.emit('devices.changed', [device(2, { assetTag: 'CAM-02' })]);
+    expect(notified).toBe(1);
+    expect(model.store.getState().devices.map((item) => [item.id, item.assetTag])).toEqual([
+      [1, null],
+      [2, 'CAM-02'],
+      [3, null],
+    ]);
+  });
+
+  it('"devices.removed" drops the named ids and leaves the list as it was for an unknown id', () => {
+    bridge.emit('devices.removed', [42]);
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([1, 3]);
+    bridge.emit('devices.removed', [1]);
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([3]);
+  });
+
+  it('"alerts.changed" rebuilds the index, and an acknowledgement stops the blinking', () => {
+    model.store.setState({ devices: [device(1, { status: 'OFFLINE' })] });
+    const visual = () => {
+      const state = model.store.getState();
+      const found = state.alertByDevice.get(1);
+      return visualFor(state.devices[0]!.status, Boolean(found), Boolean(found?.acknowledgedAt));
+    };
+    bridge.emit('alerts.changed', [alert(9, 1)]);
+    expect(visual()).toBe('offline-alert');
+    bridge.emit('alerts.changed', [alert(9, 1, { acknowledgedAt: 2_000, acknowledgedBy: 'admin' })]);
+    expect(visual()).toBe('offline');
+    bridge.emit('alerts.changed', []);
+    expect(model.store.getState().alertByDevice.size).toBe(0);
+  });
+
+  it('"scan.progress" and "session.ended" reach the state', () => {
+    model.store.setState({ booted: true, session: admin, alerts: [alert(1, 1)] });
+    const scan = {
+      scanId: 's1',
+      state: 'RUNNING' as const,
+      phase: 'sweep',
+      total: 10,
+      done: 1,
+      found: 0,
+      newDevices: 0,
+      startedAt: 1,
+      finishedAt: null,
+      message: null,
+    };
+    bridge.emit('scan.progress', scan);
+    expect(model.store.getState().scan).toEqual(scan);
+    bridge.emit('session.ended', { reason: 'Your account was removed.' });
+    const state = model.store.getState();
+    expect(state).toMatchObject({
+      session: null,
+      signOutReason: 'Your account was removed.',
+      scan: null,
+      booted: true,
+    });
+    expect(state.devices).toEqual([]);
+    expect(state.alertByDevice.size).toBe(0);
+  });
+
+  it('a second wireEvents subscribes nothing more: each event changes the state once', () => {
+    model.ops.wireEvents();
+    expect(bridge.subscriptions('devices.changed')).toBe(1);
+    bridge.emit('devices.changed', [device(2)]);
+    expect(notified).toBe(1);
+  });
+});
+
+describe('start, sign-in and sign-out', () => {
+  beforeEach(() => {
+    bridge
+      .answer('devices.list', [device(2), device(1)])
+      .answer('alerts.active', [alert(5, 2)])
+      .answer('scan.status', null)
+      .answer('auth.logout', null);
+  });
+
+  it('boot applies the answer with booted, then loads the inventory when already signed in', async () => {
+    bridge.answer('auth.state', { needsSetup: false, session: admin });
+    await model.ops.boot();
+    const state = model.store.getState();
+    expect(state).toMatchObject({ booted: true, needsSetup: false, session: admin });
+    expect(state.devices.map((item) => item.id)).toEqual([1, 2]);
+    expect(state.alertByDevice.get(2)?.id).toBe(5);
+    expect(bridge.subscriptions('session.ended')).toBe(1);
+  });
+
+  it('boot without a session loads nothing', async () => {
+    bridge.answer('auth.state', { needsSetup: true, session: null });
+    await model.ops.boot();
+    expect(model.store.getState()).toMatchObject({ booted: true, needsSetup: true, session: null });
+    expect(bridge.sent('devices.list')).toHaveLength(0);
+  });
+
+  it('loadAll applies its three answers in one patch, over an event that arrived meanwhile', async () => {
+    model.ops.wireEvents();
+    model.store.setState({ session: admin });
+    const devices = bridge.hold('devices.list');
+    const loading = model.ops.loadAll();
+    await flush();
+    bridge.emit('devices.changed', [device(9)]);
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([9]);
+    notified = 0;
+    devices.release([device(1)]);
+    await loading;
+    expect(notified).toBe(1);
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([1]);
+  });
+
+  it('a failed loadAll keeps the lists and passes the error on', async () => {
+    model.store.setState({ session: admin, devices: [device(7)] });
+    bridge.refuse('alerts.active', 'UNAUTHENTICATED', 'Please sign in.');
+    await expect(model.ops.loadAll()).rejects.toMatchObject({ code: 'UNAUTHENTICATED', message: 'Please sign in.' });
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([7]);
+  });
+
+  it('answers that arrive after the session ended are dropped', async () => {
+    model.ops.wireEvents();
+    model.store.setState({ session: admin });
+    const devices = bridge.hold('devices.list');
+    const loading = model.ops.loadAll();
+    await flush();
+    bridge.emit('session.ended', { reason: 'Your account was removed.' });
+    devices.release([device(1)]);
+    await loading;
+    expect(model.store.getState().devices).toEqual([]);
+  });
+
+  it('signedIn clears the reason and needsSetup and loads', async () => {
+    model.store.setState({ needsSetup: true, signOutReason: 'Your account was removed.' });
+    await model.ops.signedIn(admin);
+    expect(model.store.getState()).toMatchObject({ session: admin, needsSetup: false, signOutReason: null });
+    expect(model.store.getState().devices).toHaveLength(2);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('signOut drops the data without a reason when auth.logout %s', async (_, failing) => {
+    if (failing) bridge.refuse('auth.logout', 'UNAUTHENTICATED', 'Please sign in.');
+    model.store.setState({
+      booted: true,
+      needsSetup: false,
+      session: admin,
+      signOutReason: 'old',
+      devices: [device(1)],
+    });
+    await model.ops.signOut();
+    expect(bridge.sent('auth.logout')).toHaveLength(1);
+    expect(model.store.getState()).toMatchObject({ session: null, signOutReason: null, booted: true, devices: [] });
+  });
+});

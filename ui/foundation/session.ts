@@ -1,0 +1,107 @@
+// Start, sign-in and sign-out as they act on the application state.
+import { createContext, useContext } from 'react';
+import type { Session } from '../../core/ipc/types.js';
+import { api, onEvent } from './api.js';
+import { AppStore, mergeDevices, removeDevices } from './state.js';
+
+export interface SessionOps {
+  /** Subscribes the state to the core's events; only the first call has effect. */
+  wireEvents(): void;
+  loadAll(): Promise<void>;
+  boot(): Promise<void>;
+  signedIn(session: Session): Promise<void>;
+  resetSession(reason?: string | null): void;
+  signOut(): Promise<void>;
+}
+
+export interface AppModel {
+  store: AppStore;
+  ops: SessionOps;
+}
+
+export function createSessionOps(store: AppStore): SessionOps {
+  const { getState, setState } = store;
+  let wired = false;
+
+  const resetSession = (reason?: string | null) => {
+    setState({ session: null, signOutReason: reason ?? null, devices: [], alerts: [], scan: null });
+  };
+
+  const ops: SessionOps = {
+    wireEvents() {
+      if (wired) return;
+      wired = true;
+      onEvent('devices.changed', (changed) => {
+        if (!Array.isArray(changed)) return;
+        const current = getState().devices;
+        const devices = mergeDevices(current, changed);
+        if (devices !== current) setState({ devices });
+      });
+      onEvent('devices.removed', (ids) => {
+        if (!Array.isArray(ids)) return;
+        const current = getState().devices;
+        const devices = removeDevices(current, ids);
+        if (devices !== current) setState({ devices });
+      });
+      onEvent('alerts.changed', (alerts) => {
+        if (Array.isArray(alerts)) setState({ alerts });
+      });
+      onEvent('scan.progress', (scan) => {
+        if (scan && typeof scan === 'object') setState({ scan });
+      });
+      onEvent('session.ended', (payload) => {
+        const reason = payload && typeof payload.reason === 'string' ? payload.reason : null;
+        resetSession(reason);
+      });
+    },
+
+    async loadAll() {
+      const session = getState().session;
+      const [devices, alerts, scan] = await Promise.all([
+        api('devices.list'),
+        api('alerts.active'),
+        api('scan.status'),
+      ]);
+      // Signed out (or signed in as someone else) meanwhile: the answers belong to a session that is gone.
+      if (getState().session !== session) return;
+      setState({ devices: [...devices].sort((a, b) => a.id - b.id), alerts, scan });
+    },
+
+    async boot() {
+      ops.wireEvents();
+      const answer = await api('auth.state');
+      setState({ booted: true, needsSetup: answer.needsSetup, session: answer.session });
+      if (answer.session) await ops.loadAll();
+    },
+
+    async signedIn(session) {
+      setState({ session, needsSetup: false, signOutReason: null });
+      await ops.loadAll();
+    },
+
+    resetSession,
+
+    async signOut() {
+      try {
+        await api('auth.logout');
+      } catch {
+        // The window signs out locally all the same.
+      }
+      resetSession();
+    },
+  };
+  return ops;
+}
+
+export function createAppModel(): AppModel {
+  const store = new AppStore();
+  return { store, ops: createSessionOps(store) };
+}
+
+export const OpsContext = createContext<SessionOps | null>(null);
+
+export function useOps(): SessionOps {
+  const ops = useContext(OpsContext);
+  if (!ops) throw new Error('The session operations are not provided.');
+  return ops;
+}

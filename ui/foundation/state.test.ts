@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { AppStore, isAdmin, mergeDevices, removeDevices } from './state.js';
+import { alert, device } from './test-bridge.js';
+
+describe('setState', () => {
+  it('keeps every field the patch does not name as the very same value', () => {
+    const store = new AppStore();
+    store.setState({ devices: [device(1)], alerts: [alert(1, 1)] });
+    const before = store.getState();
+    store.setState({ session: { userId: 1, username: 'ana', role: 'OPERATOR' } });
+    const after = store.getState();
+    expect(after.devices).toBe(before.devices);
+    expect(after.alerts).toBe(before.alerts);
+    expect(after.alertByDevice).toBe(before.alertByDevice);
+    expect(after.session?.username).toBe('ana');
+  });
+
+  it('notifies subscribers in subscription order before returning, and stops after unsubscribing', () => {
+    const store = new AppStore();
+    const seen: string[] = [];
+    store.subscribe((state) => seen.push(`first:${state.booted}`));
+    const stop = store.subscribe(() => seen.push('second'));
+    store.setState({ booted: true });
+    expect(seen).toEqual(['first:true', 'second']);
+    stop();
+    store.setState({ booted: false });
+    expect(seen).toEqual(['first:true', 'second', 'first:false']);
+  });
+
+  it('rebuilds the alert index from every patch that carries alerts, a later alert winning', () => {
+    const store = new AppStore();
+    const older = alert(1, 7);
+    const newer = alert(2, 7, { acknowledgedAt: 5 });
+    store.setState({ alerts: [older, alert(3, 8), newer] });
+    expect(store.getState().alertByDevice.get(7)).toBe(newer);
+    expect([...store.getState().alertByDevice.keys()].sort()).toEqual([7, 8]);
+    store.setState({ alerts: [] });
+    expect(store.getState().alertByDevice.size).toBe(0);
+  });
+});
+
+describe('isAdmin', () => {
+  it.each([
+    [null, false],
+    [{ userId: 1, username: 'root', role: 'ADMIN' as const }, true],
+    [{ userId: 2, username: 'op', role: 'OPERATOR' as const }, false],
+  ])('session %j gives %s', (session, expected) => {
+    const store = new AppStore();
+    store.setState({ session });
+    expect(isAdmin(store.getState())).toBe(expected);
+  });
+});
+
+describe('mergeDevices and removeDevices', () => {
+  it('replaces by id, adds new ids and keeps the list ordered by id', () => {
+    const list = [device(1), device(3), device(5)];
+    const changed = device(3, { status: 'OFFLINE' });
+    const merged = mergeDevices(list, [device(4), changed, device(2)]);
+    expect(merged.map((item) => item.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(merged[2]).toBe(changed);
+    expect(merged[0]).toBe(list[0]);
+    expect(list.map((item) => item.id)).toEqual([1, 3, 5]);
+  });
+
+  it('gives back the same list when nothing changes', () => {
+    const list = [device(1), device(2)];
+    expect(mergeDevices(list, [])).toBe(list);
+    expect(removeDevices(list, [9])).toBe(list);
+    expect(removeDevices(list, [])).toBe(list);
+    expect(removeDevices(list, [1]).map((item) => item.id)).toEqual([2]);
+  });
+});
