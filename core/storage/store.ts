@@ -1,6 +1,7 @@
 import { AuditRepo } from '../audit/audit-repo.js';
 import { UserRepo } from '../auth/user-repo.js';
 import { AlertRepo } from '../monitor/alert-repo.js';
+import { DeviceRepo } from '../monitor/device-repo.js';
 import { MetricsRepo } from '../monitor/metrics.js';
 import type { Db } from './database.js';
 
@@ -9,6 +10,7 @@ export interface Store {
   db: Db;
   audit: AuditRepo;
   users: UserRepo;
+  devices: DeviceRepo;
   alerts: AlertRepo;
   metrics: MetricsRepo;
 }
@@ -23,6 +25,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     db,
     audit: new AuditRepo(db, now),
     users: new UserRepo(db),
+    devices: new DeviceRepo(db),
     alerts: new AlertRepo(db),
     metrics: new MetricsRepo(db),
   };
