@@ -170,6 +170,7 @@ export class NativePinger implements Pinger {
     const index = this.workers.indexOf(worker);
     if (index < 0) return;
     this.workers.splice(index, 1);
+    worker.terminate().catch(() => undefined);
     this.log?.error(`[icmp] worker stopped, ${this.workers.length} left`);
     const idleIndex = this.idle.indexOf(worker);
     if (idleIndex >= 0) this.idle.splice(idleIndex, 1);
