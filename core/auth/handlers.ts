@@ -1,0 +1,58 @@
+import type { ServiceContext } from '../app/context.js';
+import { type HandlerTable, sendTo } from '../ipc/dispatcher.js';
+
+export const CHANGED_REASON = 'Your account was changed by an administrator.';
+export const REMOVED_REASON = 'Your account was removed.';
+
+type AuthContext = Pick<ServiceContext, 'auth' | 'reset' | 'sessions' | 'channel'>;
+
+function endSessions(services: AuthContext, userId: number, reason: string): void {
+  for (const connectionId of services.sessions.endForUser(userId)) {
+    sendTo(services.channel, connectionId, 'session.ended', { reason });
+  }
+}
+
+/** The "auth." commands built on accounts and resets, and every "users." command. */
+export const accountHandlers: HandlerTable<AuthContext> = {
+  'auth.setup': async ({ services, caller }, { username, password }) => {
+    const session = await services.auth.setup(username, password);
+    services.sessions.set(caller.connectionId, session);
+    return session;
+  },
+  'auth.login': async ({ services, caller }, { username, password }) => {
+    const session = await services.auth.login(username, password);
+    services.sessions.set(caller.connectionId, session);
+    return session;
+  },
+  'auth.changePassword': async ({ services, session }, { current, next }) => {
+    await services.auth.changePassword(session, current, next);
+    return null;
+  },
+  'auth.resetRequest': ({ services }, { username }) => services.reset.request(username),
+  'auth.resetComplete': async ({ services }, { username, resetKey, newPassword }) => {
+    await services.reset.complete(username, resetKey, newPassword);
+    return null;
+  },
+  'users.list': ({ services }) => services.auth.list(),
+  'users.create': ({ services, session }, { username, password, role }) =>
+    services.auth.create(session, username, password, role),
+  'users.update': async ({ services, session }, { id, role, password }) => {
+    const before = services.auth.peek(id);
+    const user = await services.auth.update(session, id, role, password);
+    const passwordSet = typeof password === 'string' && password !== '';
+    if (before && (user.role !== before.role || passwordSet) && before.id !== session.userId) {
+      endSessions(services, before.id, CHANGED_REASON);
+    }
+    return user;
+  },
+  'users.delete': ({ services, session }, { id }) => {
+    const before = services.auth.peek(id);
+    services.auth.delete(session, id);
+    if (before) endSessions(services, before.id, REMOVED_REASON);
+    return null;
+  },
+  'users.unlock': ({ services, session }, { id }) => {
+    services.auth.unlock(session, id);
+    return null;
+  },
+};
