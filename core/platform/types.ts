@@ -19,5 +19,11 @@ export interface ChannelServer extends ChannelHost {
   issueLaunchUrl(): string;
   /** Called once when a connection's window content is destroyed. */
   onDestroyed(listener: (connectionId: number) => void): void;
+  /** Called each time a socket of a connection opens (a load or a reload). */
+  onSocketOpen(listener: (connectionId: number) => void): void;
+  /** The window's browser ended: every connection's content is destroyed. */
+  destroyAll(): void;
+  /** Connections not destroyed yet (live), and how many of them have an open socket now. */
+  counts(): { live: number; open: number };
   close(): Promise<void>;
 }

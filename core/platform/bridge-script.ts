@@ -1,0 +1,127 @@
+/**
+ * The window's only link to the core, served as /bridge.js and run by the
+ * page before its own bundle. Plain ES2017 so it runs without a build step.
+ * `channelUrl` is the core's WebSocket address (ws://127.0.0.1:<port>/channel).
+ */
+export function bridgeScript(channelUrl: string): string {
+  return `(function () {
+  'use strict';
+  var CHANNEL_URL = ${JSON.stringify(channelUrl)};
+  var LOST = { ok: false, error: { code: 'INTERNAL', message: 'The connection to the core was lost.' } };
+  var FIRST_DELAY_MS = 200;
+  var LONGEST_DELAY_MS = 2000;
+  var socket = null;
+  var connected = false;
+  var delay = FIRST_DELAY_MS;
+  var nextId = 1;
+  var waiting = [];
+  var pending = new Map();
+  var handlers = new Map();
+
+  function lost() {
+    return JSON.parse(JSON.stringify(LOST));
+  }
+
+  function failAll() {
+    var answers = Array.from(pending.values());
+    pending.clear();
+    waiting = [];
+    answers.forEach(function (resolve) { resolve(lost()); });
+  }
+
+  function deliver(event, payload) {
+    var list = handlers.get(event);
+    if (!list) return;
+    list.slice().forEach(function (handler) {
+      try {
+        handler(payload);
+      } catch (error) {
+        setTimeout(function () { throw error; }, 0);
+      }
+    });
+  }
+
+  function onMessage(message) {
+    var frame;
+    try {
+      frame = JSON.parse(message.data);
+    } catch (error) {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    if (frame.channel === 'tirova:invoke') {
+      var resolve = pending.get(frame.id);
+      if (!resolve) return;
+      pending.delete(frame.id);
+      resolve(frame.result);
+    } else if (frame.channel === 'tirova:event' && typeof frame.event === 'string') {
+      deliver(frame.event, frame.payload);
+    }
+  }
+
+  function connect() {
+    var current = new WebSocket(CHANNEL_URL);
+    socket = current;
+    current.onopen = function () {
+      connected = true;
+      delay = FIRST_DELAY_MS;
+      var frames = waiting;
+      waiting = [];
+      frames.forEach(function (frame) { current.send(frame); });
+    };
+    current.onmessage = onMessage;
+    current.onclose = function () {
+      if (socket !== current) return;
+      socket = null;
+      connected = false;
+      failAll();
+      setTimeout(connect, delay);
+      delay = Math.min(delay * 2, LONGEST_DELAY_MS);
+    };
+  }
+
+  function invoke(method, params) {
+    if (typeof method !== 'string') {
+      return Promise.resolve({ ok: false, error: { code: 'UNKNOWN_METHOD', message: 'Unknown method ' + String(method) + '.' } });
+    }
+    var id = nextId++;
+    var frame;
+    try {
+      frame = JSON.stringify({ channel: 'tirova:invoke', id: id, method: method, params: params });
+    } catch (error) {
+      return Promise.resolve({ ok: false, error: { code: 'INVALID', message: 'The command could not be sent.' } });
+    }
+    return new Promise(function (resolve) {
+      pending.set(id, resolve);
+      if (connected && socket) socket.send(frame);
+      else waiting.push(frame);
+    });
+  }
+
+  function on(event, handler) {
+    if (typeof event !== 'string' || typeof handler !== 'function') {
+      throw new TypeError('tirova.on needs an event name and a function');
+    }
+    var list = handlers.get(event) || [];
+    list.push(handler);
+    handlers.set(event, list);
+    var removed = false;
+    return function () {
+      if (removed) return;
+      removed = true;
+      var current = handlers.get(event) || [];
+      var index = current.indexOf(handler);
+      if (index >= 0) current.splice(index, 1);
+    };
+  }
+
+  Object.defineProperty(window, 'tirova', {
+    value: Object.freeze({ invoke: invoke, on: on }),
+    writable: false,
+    configurable: false,
+    enumerable: false
+  });
+  connect();
+})();
+`;
+}

@@ -1,0 +1,524 @@
+import { createHash, randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Caller } from '../ipc/dispatcher.js';
+import type { Envelope } from '../ipc/types.js';
+import { bridgeScript } from './bridge-script.js';
+import { rawResponse, securityHeaders } from './http-headers.js';
+import type { Logger } from './log.js';
+import { readStatic } from './static-files.js';
+import type { ChannelServer } from './types.js';
+
+export const COOKIE_NAME = 'tirova_window';
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A connection whose socket stayed closed this long is destroyed. */
+export const DESTROY_AFTER_MS = 10_000;
+/** A window that used its launch code has this long to open its first socket. */
+export const CONNECT_WITHIN_MS = 60_000;
+const LOG_TEXT_LIMIT = 2000;
+const METHOD_LIMIT = 200;
+const ID_LIMIT = 128;
+
+const INTERNAL: Envelope<unknown> = {
+  ok: false,
+  error: { code: 'INTERNAL', message: 'Something went wrong. Details were written to the log.' },
+};
+
+export interface ChannelTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: ChannelTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface ChannelServerOptions {
+  log: Logger;
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  /** Where a good launch code sends the window: "/" unless a development server serves the UI. */
+  startPage?: string;
+  /** Development runs only: this origin (and its web-socket form) is passed through, not blocked. */
+  devServerOrigin?: string | null;
+  timers?: ChannelTimers;
+  randomBytes?: (size: number) => Buffer;
+  destroyAfterMs?: number;
+  connectWithinMs?: number;
+}
+
+interface Connection {
+  id: number;
+  key: string;
+  sockets: Set<WebSocket>;
+  timer: unknown;
+  destroyed: boolean;
+}
+
+type Target =
+  | { kind: 'own'; path: string }
+  | { kind: 'dev'; url: URL }
+  | { kind: 'blocked'; address: string }
+  | { kind: 'invalid' };
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, LOG_TEXT_LIMIT);
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) values.push(part.slice(index + 1).trim());
+  }
+  return values;
+}
+
+function defaultPort(url: URL): string {
+  if (url.port) return url.port;
+  return url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80';
+}
+
+function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
+  const { log, uiDir } = options;
+  const timers = options.timers ?? realTimers;
+  const random = options.randomBytes ?? cryptoRandomBytes;
+  const destroyAfterMs = options.destroyAfterMs ?? DESTROY_AFTER_MS;
+  const connectWithinMs = options.connectWithinMs ?? CONNECT_WITHIN_MS;
+  const startPage = options.startPage ?? '/';
+  const dev = options.devServerOrigin ? new URL(options.devServerOrigin) : null;
+  const devAuthority = dev ? `${dev.hostname}:${defaultPort(dev)}` : null;
+  const devSocketProtocol = dev?.protocol === 'https:' ? 'wss:' : 'ws:';
+
+  const launchCodes = new Map<string, Buffer>();
+  const byKey = new Map<string, Connection>();
+  const byId = new Map<number, Connection>();
+  const rawSockets = new Set<Duplex>();
+  const destroyedListeners: Array<(connectionId: number) => void> = [];
+  const openListeners: Array<(connectionId: number) => void> = [];
+  let invokeHandler: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
+  let nextId = 1;
+  let closed = false;
+
+  const server = createServer();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const ownHost = `127.0.0.1:${port}`;
+  const headers = securityHeaders(port);
+  const bridge = bridgeScript(`ws://127.0.0.1:${port}/channel`);
+
+  // ---- connections -------------------------------------------------------
+
+  function schedule(connection: Connection, ms: number): void {
+    timers.clearTimeout(connection.timer);
+    connection.timer = timers.setTimeout(() => {
+      try {
+        if (connection.sockets.size === 0) destroy(connection);
+      } catch (error) {
+        log.error('[ipc] window cleanup failed', error);
+      }
+    }, ms);
+  }
+
+  function destroy(connection: Connection): void {
+    if (connection.destroyed) return;
+    connection.destroyed = true;
+    timers.clearTimeout(connection.timer);
+    byKey.delete(connection.key);
+    byId.delete(connection.id);
+    for (const socket of connection.sockets) socket.terminate();
+    connection.sockets.clear();
+    for (const listener of destroyedListeners) {
+      try {
+        listener(connection.id);
+      } catch (error) {
+        log.error(`[ipc] cleanup of window ${connection.id} failed`, error);
+      }
+    }
+  }
+
+  function connectionOf(request: IncomingMessage): Connection | null {
+    for (const secret of cookieValues(request.headers.cookie, COOKIE_NAME)) {
+      const connection = byKey.get(digest(secret));
+      if (connection && !connection.destroyed) return connection;
+    }
+    return null;
+  }
+
+  function useLaunchCode(code: string | null): boolean {
+    if (!code || code.length > 100) return false;
+    const key = digest(code);
+    const stored = launchCodes.get(key);
+    if (!stored) return false;
+    const given = Buffer.from(code);
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) return false;
+    launchCodes.delete(key);
+    return true;
+  }
+
+  function openConnection(): string {
+    const secret = random(32).toString('base64url');
+    const connection: Connection = { id: nextId++, key: digest(secret), sockets: new Set(), timer: null, destroyed: false };
+    byKey.set(connection.key, connection);
+    byId.set(connection.id, connection);
+    schedule(connection, connectWithinMs);
+    return secret;
+  }
+
+  // ---- the channel -------------------------------------------------------
+
+  function reply(socket: WebSocket, id: unknown, method: string, envelope: Envelope<unknown>): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    let frame: string;
+    try {
+      frame = JSON.stringify({ channel: 'tirova:invoke', id, result: envelope });
+    } catch (error) {
+      log.error(`[ipc] ${printable(method)} failed`, error);
+      frame = JSON.stringify({ channel: 'tirova:invoke', id, result: INTERNAL });
+    }
+    socket.send(frame);
+  }
+
+  async function invoke(socket: WebSocket, caller: Caller, id: unknown, method: string, params: unknown) {
+    let envelope: Envelope<unknown>;
+    try {
+      envelope = invokeHandler ? await invokeHandler(caller, method, params) : INTERNAL;
+    } catch (error) {
+      log.error(`[ipc] ${printable(method)} failed`, error);
+      envelope = INTERNAL;
+    }
+    reply(socket, id, method, envelope);
+  }
+
+  function validFrame(data: RawData, isBinary: boolean): { id: unknown; method: string; params: unknown } | null {
+    if (isBinary) return null;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
+    const { channel, id, method, params } = frame as Record<string, unknown>;
+    if (channel !== 'tirova:invoke') return null;
+    const goodId =
+      (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= ID_LIMIT);
+    if (!goodId || typeof method !== 'string' || method.length > METHOD_LIMIT) return null;
+    return { id, method, params };
+  }
+
+  function attach(connection: Connection, socket: WebSocket, pageOrigin: string): void {
+    connection.sockets.add(socket);
+    timers.clearTimeout(connection.timer);
+    const caller: Caller = { connectionId: connection.id, origin: pageOrigin };
+    socket.on('error', () => {
+      // An oversize frame or a broken socket: "close" follows and cleans up.
+    });
+    socket.on('message', (data, isBinary) => {
+      const frame = validFrame(data, isBinary);
+      if (!frame) {
+        socket.close(1008, 'Bad frame');
+        return;
+      }
+      void invoke(socket, caller, frame.id, frame.method, frame.params);
+    });
+    socket.on('close', () => {
+      connection.sockets.delete(socket);
+      if (connection.sockets.size === 0 && !connection.destroyed && !closed) schedule(connection, destroyAfterMs);
+    });
+    for (const listener of openListeners) {
+      try {
+        listener(connection.id);
+      } catch (error) {
+        log.error('[ipc] window open listener failed', error);
+      }
+    }
+  }
+
+  // ---- requests ----------------------------------------------------------
+
+  function classify(rawTarget: string): Target {
+    if (rawTarget.startsWith('/')) return { kind: 'own', path: rawTarget };
+    let url: URL;
+    try {
+      url = new URL(rawTarget);
+    } catch {
+      return { kind: 'invalid' };
+    }
+    if ((url.protocol === 'http:' || url.protocol === 'ws:') && url.host === ownHost && !url.username) {
+      return { kind: 'own', path: `${url.pathname}${url.search}` };
+    }
+    if (dev && url.host === dev.host && (url.protocol === dev.protocol || url.protocol === devSocketProtocol)) {
+      return { kind: 'dev', url };
+    }
+    return { kind: 'blocked', address: rawTarget };
+  }
+
+  function blocked(address: string): void {
+    log.warn(`[security] blocked request ${printable(address)}`);
+  }
+
+  function send(
+    response: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type = 'text/plain; charset=utf-8',
+    extra: OutgoingHttpHeaders = {},
+  ): void {
+    const payload = typeof body === 'string' ? Buffer.from(body) : body;
+    response.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': payload.length, ...extra });
+    response.end(response.req.method === 'HEAD' ? undefined : payload);
+  }
+
+  // Refusals that every request for the core's own content passes first.
+  function refusal(request: IncomingMessage, checkHost: boolean): number | null {
+    if (checkHost && request.headers.host !== ownHost) return 421;
+    if (request.headers['sec-fetch-site'] === 'cross-site') return 403;
+    return null;
+  }
+
+  async function serveOwn(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const refused = refusal(request, true);
+    if (refused) return send(response, refused, refused === 421 ? 'Misdirected request' : 'Forbidden');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return send(response, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
+    }
+    const url = new URL(path, origin);
+    if (url.pathname === '/launch') {
+      if (!useLaunchCode(url.searchParams.get('code'))) return send(response, 403, 'This launch address is not valid.');
+      const secret = openConnection();
+      return send(response, 302, '', undefined, {
+        Location: startPage,
+        'Set-Cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+    }
+    if (!connectionOf(request)) return send(response, 403, 'Forbidden');
+    if (url.pathname === '/bridge.js') return send(response, 200, bridge, 'text/javascript; charset=utf-8');
+    const file = await readStatic(uiDir, url.pathname);
+    if (file.status === 200) return send(response, 200, file.body, file.type);
+    return send(response, file.status, file.status === 400 ? 'Bad request' : 'Not found');
+  }
+
+  function forwardToDev(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    // The dev server's pages load the bridge by the same path; it comes from here.
+    if (url.pathname === '/bridge.js') {
+      const refused = refusal(request, false) ?? (connectionOf(request) ? null : 403);
+      if (refused) return send(response, refused, 'Forbidden');
+      return send(response, 200, bridge, 'text/javascript; charset=utf-8');
+    }
+    const forwarded = { ...request.headers };
+    delete forwarded['proxy-connection'];
+    delete forwarded['proxy-authorization'];
+    const upstream = httpRequest(
+      {
+        host: bareHost(url.hostname),
+        port: Number(defaultPort(url)),
+        method: request.method,
+        path: `${url.pathname}${url.search}`,
+        headers: forwarded,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => {
+      if (!response.headersSent) send(response, 502, 'The development server did not answer.');
+      else response.destroy();
+    });
+    request.pipe(upstream);
+  }
+
+  function tunnel(client: Duplex, host: string, targetPort: number, first: Buffer | string | null): void {
+    const upstream: Socket = netConnect(targetPort, host);
+    rawSockets.add(upstream);
+    upstream.on('connect', () => {
+      if (first) upstream.write(first);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    const end = () => {
+      rawSockets.delete(upstream);
+      upstream.destroy();
+      client.destroy();
+    };
+    upstream.on('error', end);
+    upstream.on('close', end);
+    client.on('close', end);
+  }
+
+  server.on('connection', (socket: Socket) => {
+    rawSockets.add(socket);
+    socket.on('close', () => rawSockets.delete(socket));
+  });
+
+  server.on('clientError', (_error, socket: Duplex) => {
+    if (socket.writable) socket.end(rawResponse(400, 'Bad Request', headers));
+    else socket.destroy();
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const target = classify(request.url ?? '');
+    const failed = (error: unknown) => {
+      log.error('[ipc] request failed', error);
+      if (!response.headersSent) send(response, 500, 'Internal error');
+      else response.destroy();
+    };
+    try {
+      if (target.kind === 'own') serveOwn(request, response, target.path).catch(failed);
+      else if (target.kind === 'dev') forwardToDev(request, response, target.url);
+      else if (target.kind === 'blocked') {
+        blocked(target.address);
+        send(response, 403, 'Blocked');
+      } else send(response, 400, 'Bad request');
+    } catch (error) {
+      failed(error);
+    }
+  });
+
+  server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const authority = request.url ?? '';
+    if (authority === ownHost) {
+      // A tunnel to this very server (the window's web socket travels this
+      // way): its bytes are parsed, and checked, like a direct connection.
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) socket.unshift(head);
+      server.emit('connection', socket);
+      return;
+    }
+    if (dev && devAuthority && authority === devAuthority) {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      tunnel(socket, bareHost(dev.hostname), Number(defaultPort(dev)), head.length > 0 ? head : null);
+      return;
+    }
+    blocked(authority);
+    socket.end(rawResponse(403, 'Forbidden', headers));
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const refuse = (status: number, reason: string) => socket.end(rawResponse(status, reason, headers));
+    const target = classify(request.url ?? '');
+    if (target.kind === 'blocked') {
+      blocked(target.address);
+      return refuse(403, 'Forbidden');
+    }
+    if (target.kind === 'invalid') return refuse(400, 'Bad Request');
+    if (target.kind === 'dev') {
+      // A proxy-form upgrade to the dev server: replay the request head in origin form.
+      const lines = [`${request.method} ${target.url.pathname}${target.url.search} HTTP/1.1`];
+      for (let index = 0; index < request.rawHeaders.length; index += 2) {
+        lines.push(`${request.rawHeaders[index]}: ${request.rawHeaders[index + 1]}`);
+      }
+      const first = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`), head]);
+      tunnel(socket, bareHost(target.url.hostname), Number(defaultPort(target.url)), first);
+      return;
+    }
+    const refused = refusal(request, true);
+    if (refused) return refuse(refused, refused === 421 ? 'Misdirected Request' : 'Forbidden');
+    if (new URL(target.path, origin).pathname !== '/channel') return refuse(404, 'Not Found');
+    const connection = connectionOf(request);
+    if (!connection || closed) return refuse(403, 'Forbidden');
+    const pageOrigin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      if (connection.destroyed || closed) {
+        webSocket.terminate();
+        return;
+      }
+      attach(connection, webSocket, pageOrigin);
+    });
+  });
+
+  return {
+    origin,
+    port,
+    issueLaunchUrl() {
+      const code = random(32).toString('base64url');
+      launchCodes.set(digest(code), Buffer.from(code));
+      return `${origin}/launch?code=${code}`;
+    },
+    onInvoke(handler) {
+      invokeHandler = handler;
+    },
+    send(connectionId, event, payload) {
+      const connection = byId.get(connectionId);
+      if (!connection || connection.destroyed) return;
+      let frame: string;
+      try {
+        frame = JSON.stringify({ channel: 'tirova:event', event, payload });
+      } catch (error) {
+        log.error(`[ipc] event ${event} could not be sent`, error);
+        return;
+      }
+      for (const socket of connection.sockets) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+      }
+    },
+    exists(connectionId) {
+      const connection = byId.get(connectionId);
+      return Boolean(connection && !connection.destroyed);
+    },
+    onDestroyed(listener) {
+      destroyedListeners.push(listener);
+    },
+    onSocketOpen(listener) {
+      openListeners.push(listener);
+    },
+    destroyAll() {
+      for (const connection of [...byId.values()]) destroy(connection);
+    },
+    counts() {
+      let open = 0;
+      for (const connection of byId.values()) {
+        if ([...connection.sockets].some((socket) => socket.readyState === WebSocket.OPEN)) open += 1;
+      }
+      return { live: byId.size, open };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const connection of byId.values()) {
+        timers.clearTimeout(connection.timer);
+        for (const socket of connection.sockets) socket.terminate();
+      }
+      sockets.close();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of rawSockets) socket.destroy();
+      server.closeAllConnections();
+      await stopped;
+    },
+  };
+}

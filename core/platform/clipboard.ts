@@ -1,0 +1,65 @@
+import type { Clipboard } from './types.js';
+import { runTool, ToolMissing, type Spawn } from './tools.js';
+
+interface ClipboardTool {
+  command: string;
+  args: string[];
+}
+
+const POWERSHELL_COPY =
+  '[Console]::InputEncoding = [System.Text.Encoding]::UTF8; ' + 'Set-Clipboard -Value ([Console]::In.ReadToEnd())';
+
+export function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClipboardTool[] {
+  if (platform === 'win32') {
+    return [{ command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', POWERSHELL_COPY] }];
+  }
+  if (platform === 'darwin') return [{ command: 'pbcopy', args: [] }];
+  const tools: ClipboardTool[] = [];
+  if (env.WAYLAND_DISPLAY) tools.push({ command: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'] });
+  tools.push({ command: 'xclip', args: ['-selection', 'clipboard'] });
+  tools.push({ command: 'xsel', args: ['--clipboard', '--input'] });
+  return tools;
+}
+
+export interface ClipboardOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  spawn?: Spawn;
+}
+
+/** Plain text onto the system clipboard through the first tool that works; the text goes on standard input. */
+export function createClipboard(options: ClipboardOptions = {}): Clipboard {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  return {
+    async writeText(text) {
+      const failures: string[] = [];
+      for (const tool of clipboardTools(platform, env)) {
+        try {
+          const result = await runTool(tool.command, tool.args, {
+            spawn: options.spawn,
+            env,
+            input: text,
+            timeoutMs: 5000,
+          });
+          if (result.code === 0) return;
+          failures.push(`${tool.command} exited with ${result.code}`);
+        } catch (error) {
+          failures.push(error instanceof ToolMissing ? error.message : `${tool.command}: ${String(error)}`);
+        }
+      }
+      throw new Error(`No clipboard tool worked (${failures.join('; ')})`);
+    },
+  };
+}
+
+/** Keeps what was copied, for tests. */
+export function memoryClipboard(): Clipboard & { texts: string[] } {
+  const texts: string[] = [];
+  return {
+    texts,
+    async writeText(text) {
+      texts.push(text);
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
+
+/**
+ * The packaging step writes this file into the application folder. Its
+ * presence makes the run a packaged build, which ignores the development
+ * variables (TIROVA_DATA_DIR, TIROVA_DEV_SERVER_URL, TIROVA_WINDOW); anything
+ * started from the working tree has no such file and is a development run.
+ */
+export const PACKAGED_MARKER = 'packaged.json';
+
+export type RunKind = 'packaged' | 'development';
+
+export function runKind(appRoot: string, exists: (path: string) => boolean = existsSync): RunKind {
+  return exists(join(appRoot, PACKAGED_MARKER)) ? 'packaged' : 'development';
+}
+
+/** The nearest folder at or above `start` that holds package.json. */
+export function findAppRoot(start: string, exists: (path: string) => boolean = existsSync): string {
+  let folder = resolve(start);
+  for (;;) {
+    if (exists(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error(`No application folder above ${start}`);
+    folder = parent;
+  }
+}
+
+export interface DataDirOptions {
+  kind: RunKind;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+}
+
+/** The per-user data folder; development runs honour TIROVA_DATA_DIR. */
+export function dataDir(options: DataDirOptions): string {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const override = env.TIROVA_DATA_DIR;
+  if (options.kind === 'development' && override) return resolve(override);
+  if (platform === 'win32') {
+    const appData = env.APPDATA || win32.join(home, 'AppData', 'Roaming');
+    return win32.join(appData, 'Tirova NMS');
+  }
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Tirova NMS');
+  // A relative XDG_CONFIG_HOME is invalid by its own rules and is ignored.
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return join(config, 'tirova-nms');
+}
+
+/** Creates the folder, readable by its owner only where the OS has such modes. */
+export function ensureDataDir(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
