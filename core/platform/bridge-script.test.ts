@@ -1,0 +1,116 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, runInContext } from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startChannelServer } from './channel-server.js';
+import { memoryLogger } from './log.js';
+import { eventually, fetchRaw, launch } from './test-window.js';
+import type { ChannelServer } from './types.js';
+
+interface Bridge {
+  invoke(method: unknown, params?: unknown): Promise<unknown>;
+  on(event: string, handler: (payload: unknown) => void): () => void;
+}
+
+let server: ChannelServer | null = null;
+const clients: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await server?.close();
+  server = null;
+});
+
+/** Runs /bridge.js as the page would, over a WebSocket that carries the window's cookie and origin. */
+async function pageWithBridge(
+  channel: ChannelServer,
+): Promise<{ tirova: Bridge; sockets: WebSocket[]; reported: unknown[] }> {
+  const cookie = await launch(channel.issueLaunchUrl());
+  const script = await fetchRaw(channel.port, '/bridge.js', { headers: { cookie } });
+  const sockets: WebSocket[] = [];
+  class WindowSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { cookie }, origin: channel.origin });
+      sockets.push(this);
+      clients.push(this);
+    }
+  }
+  // What a page's timers would report to the console lands here.
+  const reported: unknown[] = [];
+  const pageTimeout = (callback: () => void, ms: number) =>
+    setTimeout(() => {
+      try {
+        callback();
+      } catch (error) {
+        reported.push(error);
+      }
+    }, ms);
+  const window: Record<string, unknown> = {};
+  createContext(window);
+  Object.assign(window, { window, WebSocket: WindowSocket, setTimeout: pageTimeout });
+  runInContext(script.body, window);
+  return { tirova: window.tirova as Bridge, sockets, reported };
+}
+
+describe('the bridge script', () => {
+  it('invokes, delivers events, fails pending calls when the socket goes and reconnects', async () => {
+    const channel = await startChannelServer({ log: memoryLogger(), uiDir: mkdtempSync(join(tmpdir(), 'tirova-ui-')) });
+    server = channel;
+    const held: Array<() => void> = [];
+    let connectionId = 0;
+    channel.onInvoke(async (caller, method, params) => {
+      connectionId = caller.connectionId;
+      if (method === 'hold') await new Promise<void>((resolve) => held.push(resolve));
+      return { ok: true, data: { method, params, origin: caller.origin } };
+    });
+    const { tirova, sockets, reported } = await pageWithBridge(channel);
+
+    // Sent before the socket is open: waits for it instead of failing.
+    expect(await tirova.invoke('auth.state')).toEqual({
+      ok: true,
+      data: { method: 'auth.state', params: undefined, origin: channel.origin },
+    });
+    expect(await tirova.invoke('auth.login', { username: 'a' })).toMatchObject({ data: { params: { username: 'a' } } });
+
+    const seen: unknown[] = [];
+    const stop = tirova.on('devices.removed', (payload) => seen.push(payload));
+    tirova.on('devices.removed', () => {
+      throw new Error('a broken handler does not stop the others');
+    });
+    channel.send(connectionId, 'devices.removed', [1]);
+    await eventually(() => seen.length === 1);
+    stop();
+    stop();
+    channel.send(connectionId, 'devices.removed', [2]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(seen).toEqual([[1]]);
+    // The broken handler stayed registered and threw on both events.
+    expect(reported).toHaveLength(2);
+
+    const pending = tirova.invoke('hold');
+    await eventually(() => held.length === 1);
+    sockets[0]?.terminate();
+    expect(await pending).toEqual({
+      ok: false,
+      error: { code: 'INTERNAL', message: 'The connection to the core was lost.' },
+    });
+    await eventually(() => sockets.length === 2 && sockets[1]?.readyState === WebSocket.OPEN);
+    expect(await tirova.invoke('auth.state')).toMatchObject({ ok: true });
+    held[0]?.();
+  });
+
+  it('is frozen and refuses what cannot be sent', async () => {
+    const channel = await startChannelServer({ log: memoryLogger(), uiDir: mkdtempSync(join(tmpdir(), 'tirova-ui-')) });
+    server = channel;
+    channel.onInvoke(async () => ({ ok: true, data: null }));
+    const { tirova } = await pageWithBridge(channel);
+    expect(Object.isFrozen(tirova)).toBe(true);
+    expect(await tirova.invoke(42)).toEqual({ ok: false, error: { code: 'UNKNOWN_METHOD', message: 'Unknown method 42.' } });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(await tirova.invoke('system.copy', cyclic)).toMatchObject({ ok: false, error: { code: 'INVALID' } });
+    expect(await tirova.invoke('auth.state')).toEqual({ ok: true, data: null });
+  });
+});
