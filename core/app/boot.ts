@@ -3,6 +3,8 @@ import { EventBus } from '../ipc/bus.js';
 import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
 import { AlertService } from '../monitor/alert-service.js';
+import { DeviceService } from '../monitor/device-service.js';
+import { Poller } from '../monitor/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
 import type { Clipboard } from '../platform/types.js';
@@ -75,6 +77,8 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const bus = new EventBus();
     const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
     pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log })))();
+    const devices = new DeviceService(store, bus, now);
+    const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers });
     const sessions = new SessionManager();
     const alerts = new AlertService(store, bus, now);
 
@@ -90,6 +94,8 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       runtime: options.runtime,
       pinger,
       alerts,
+      devices,
+      poller,
     };
 
     registerIpc({
@@ -101,6 +107,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       trustedOrigins: options.trustedOrigins,
       log,
     });
+    poller.start();
 
     const retain = () => {
       try {
@@ -121,6 +128,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
         running = false;
         timers.clearInterval(retentionTimer);
         try {
+          core.poller.stop();
           core.store.audit.add({ category: 'SYSTEM', event: 'Application stopped' });
           closeDatabase(core.store.db);
         } catch (error) {

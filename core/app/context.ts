@@ -1,6 +1,8 @@
 import type { EventBus } from '../ipc/bus.js';
 import type { SessionManager } from '../ipc/sessions.js';
 import type { AlertService } from '../monitor/alert-service.js';
+import type { DeviceService } from '../monitor/device-service.js';
+import type { Poller } from '../monitor/poller.js';
 import type { Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
 import type { Clipboard } from '../platform/types.js';
@@ -20,4 +22,6 @@ export interface ServiceContext {
   runtime: () => string;
   pinger: Pinger;
   alerts: AlertService;
+  devices: DeviceService;
+  poller: Poller;
 }

@@ -1,5 +1,6 @@
 import type { HandlerTable } from '../ipc/dispatcher.js';
 import { alertHandlers } from '../monitor/alert-handlers.js';
+import { deviceHandlers } from '../monitor/device-handlers.js';
 import type { ServiceContext } from './context.js';
 import { systemHandlers } from './system-handlers.js';
 
@@ -14,6 +15,7 @@ export const coreHandlers: HandlerTable<ServiceContext> = {
   'system.info': systemHandlers['system.info'],
   'system.copy': systemHandlers['system.copy'],
   ...alertHandlers,
+  ...deviceHandlers,
 };
 
 export function handlerTable(): HandlerTable<ServiceContext> {
