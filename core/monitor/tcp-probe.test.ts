@@ -88,7 +88,7 @@ describe('tcpProbe outcomes', () => {
     expect(socket.destroyed).toBe(1);
   });
 
-  it('gives null without opening a socket for a port out of range', async () => {
+  it('gives null without opening a socket for a port out of range or a name instead of an address', async () => {
     let created = 0;
     const createSocket = () => {
       created++;
@@ -96,6 +96,9 @@ describe('tcpProbe outcomes', () => {
     };
     for (const port of [0, -1, 65_536, 80.5, Number.NaN]) {
       expect(await tcpProbe('10.0.0.1', port, 300, { createSocket })).toBeNull();
+    }
+    for (const ip of ['camera.local', '', '10.0.0']) {
+      expect(await tcpProbe(ip, 80, 300, { createSocket })).toBeNull();
     }
     expect(created).toBe(0);
   });

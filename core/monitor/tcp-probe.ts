@@ -1,4 +1,4 @@
-import { Socket } from 'node:net';
+import { isIP, Socket } from 'node:net';
 
 /** The part of a socket the probe uses; a fake stands in for it in tests. */
 export interface ProbeSocket {
@@ -24,7 +24,8 @@ function validPort(port: number): boolean {
 /** Connect time in ms with one decimal, or null on refusal, error or time-out; never fails. */
 export function tcpProbe(ip: string, port: number, timeoutMs: number, options: TcpProbeOptions = {}): Promise<number | null> {
   const clock = options.clock ?? monotonic;
-  if (!validPort(port) || typeof ip !== 'string' || ip === '') return Promise.resolve(null);
+  // Only address literals: a name would send the probe to a resolver first.
+  if (!validPort(port) || typeof ip !== 'string' || isIP(ip) === 0) return Promise.resolve(null);
   const wait = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.ceil(timeoutMs) : 1;
   return new Promise((resolve) => {
     let socket: ProbeSocket;
