@@ -100,6 +100,7 @@ export class NativePinger implements Pinger {
     const createWorker =
       options.createWorker ??
       ((path: string | URL) => new Worker(path, { workerData: { role: WORKER_ROLE } }) as unknown as PoolWorker);
+    if (!Number.isInteger(size) || size < 1) throw new Error(`ICMP pool size ${size} is not a positive whole number`);
     const workers: PoolWorker[] = [];
     try {
       for (let index = 0; index < size; index++) workers.push(createWorker(script));
