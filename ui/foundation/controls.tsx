@@ -5,10 +5,8 @@ import {
   useContext,
   useId,
   type ButtonHTMLAttributes,
-  type InputHTMLAttributes,
+  type ComponentProps,
   type ReactNode,
-  type SelectHTMLAttributes,
-  type TextareaHTMLAttributes,
 } from 'react';
 
 const join = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
@@ -73,17 +71,17 @@ function useFieldWiring(id: string | undefined) {
   };
 }
 
-export function Input({ className, id, spellCheck = false, ...rest }: InputHTMLAttributes<HTMLInputElement>) {
+export function Input({ className, id, spellCheck = false, ...rest }: ComponentProps<'input'>) {
   const wiring = useFieldWiring(id);
   return <input {...wiring} {...rest} spellCheck={spellCheck} className={join('input', className)} />;
 }
 
-export function Textarea({ className, id, spellCheck = false, ...rest }: TextareaHTMLAttributes<HTMLTextAreaElement>) {
+export function Textarea({ className, id, spellCheck = false, ...rest }: ComponentProps<'textarea'>) {
   const wiring = useFieldWiring(id);
   return <textarea {...wiring} {...rest} spellCheck={spellCheck} className={join('input', 'input--mono', className)} />;
 }
 
-export function Select({ className, id, children, ...rest }: SelectHTMLAttributes<HTMLSelectElement>) {
+export function Select({ className, id, children, ...rest }: ComponentProps<'select'>) {
   const wiring = useFieldWiring(id);
   return (
     <select {...wiring} {...rest} className={join('input', 'select', className)}>

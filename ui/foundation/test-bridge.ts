@@ -41,12 +41,13 @@ export class TestBridge implements Bridge {
     return this;
   }
 
-  /** Answers when the test calls the returned release function. */
+  /** Answers every call of the method once the test releases (or rejects) it. */
   hold<M extends Method>(
     method: M,
   ): { release(data: ResultOf<M>): void; reject(code: ErrorCode, message: string): void } {
     let settle: (envelope: Envelope<unknown>) => void = () => {};
-    this.responders.set(method, () => new Promise((resolve) => (settle = resolve)));
+    const answer = new Promise<Envelope<unknown>>((resolve) => (settle = resolve));
+    this.responders.set(method, () => answer);
     return {
       release: (data) => settle({ ok: true, data }),
       reject: (code, message) => settle({ ok: false, error: { code, message } }),

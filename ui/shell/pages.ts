@@ -1,0 +1,45 @@
+// The shell's pages, in sidebar order. A page that lands replaces its placeholder here.
+import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { texts, type PageId } from '../foundation/texts.js';
+import {
+  AuditPlaceholder,
+  DashboardPlaceholder,
+  DiscoveryPlaceholder,
+  SettingsPlaceholder,
+  UsersPlaceholder,
+} from './placeholder-pages.js';
+
+export interface PageProps {
+  /** Makes another page the current one (the guard still applies). */
+  navigate: (page: PageId) => void;
+}
+
+export interface PageEntry {
+  id: PageId;
+  label: string;
+  icon: LucideIcon;
+  adminOnly: boolean;
+  component: ComponentType<PageProps>;
+}
+
+export const PAGES: readonly PageEntry[] = [
+  { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: DashboardPlaceholder },
+  { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
+  { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPlaceholder },
+  { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPlaceholder },
+  { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPlaceholder },
+];
+
+export function pageEntry(id: PageId): PageEntry {
+  return PAGES.find((entry) => entry.id === id) ?? PAGES[0]!;
+}
+
+/** The page actually shown: administrator-only pages fall back to the dashboard for everyone else. */
+export function guardPage(page: PageId, admin: boolean): PageId {
+  return !admin && pageEntry(page).adminOnly ? 'dashboard' : page;
+}
+
+export function pagesFor(admin: boolean): readonly PageEntry[] {
+  return PAGES.filter((entry) => admin || !entry.adminOnly);
+}
