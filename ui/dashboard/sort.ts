@@ -3,7 +3,6 @@ import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../core/ipc/t
 import type { Visual } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';
 
-
 export type SortKey = 'status' | 'ip' | 'mac' | 'tag' | 'category' | 'latency' | 'uptime' | 'lastSeen';
 export type SortDirection = 1 | -1;
 
@@ -70,9 +69,7 @@ export function compare(a: GridRow, b: GridRow, key: SortKey): number {
   const y = b.device;
   switch (key) {
     case 'status':
-      return (
-        byNumber(VISUAL_RANK[a.visual], VISUAL_RANK[b.visual]) || byNumber(ipNumber(x.ip), ipNumber(y.ip))
-      );
+      return byNumber(VISUAL_RANK[a.visual], VISUAL_RANK[b.visual]) || byNumber(ipNumber(x.ip), ipNumber(y.ip));
     case 'ip':
       return byNumber(ipNumber(x.ip), ipNumber(y.ip));
     case 'mac':

@@ -37,10 +37,7 @@ function emptyCounts(): GroupCounts {
 }
 
 /** One record per category, every category present even without devices. */
-export function stats(
-  devices: readonly DeviceRecord[],
-  alerts: AlertIndex,
-): Record<DeviceCategory, GroupCounts> {
+export function stats(devices: readonly DeviceRecord[], alerts: AlertIndex): Record<DeviceCategory, GroupCounts> {
   const groups = Object.fromEntries(DEVICE_CATEGORIES.map((category) => [category, emptyCounts()])) as Record<
     DeviceCategory,
     GroupCounts

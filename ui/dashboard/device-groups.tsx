@@ -1,0 +1,108 @@
+import { Box, Cctv, Database, Monitor, Network, Server, Video, type LucideIcon } from 'lucide-react';
+import { memo } from 'react';
+import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
+import type { DeviceCategory } from '../../core/ipc/types.js';
+import { texts } from '../foundation/texts.js';
+import type { CategoryFilter } from './filter.js';
+import type { GroupCounts } from './stats.js';
+import { DASHBOARD_TEXT as T, formatCount } from './texts.js';
+
+const CATEGORY_ICONS: Record<DeviceCategory, LucideIcon> = {
+  IP_CAMERA: Cctv,
+  NVR_VMS: Video,
+  NETWORK_SWITCH: Network,
+  STORAGE: Database,
+  SERVER: Server,
+  WORKSTATION: Monitor,
+  GENERIC: Box,
+};
+
+function share(part: number, total: number): string {
+  return `${(part / total) * 100}%`;
+}
+
+function GroupCard({
+  category,
+  counts,
+  selected,
+  onSelect,
+}: {
+  category: DeviceCategory;
+  counts: GroupCounts;
+  selected: boolean;
+  onSelect: (category: DeviceCategory) => void;
+}) {
+  const Icon = CATEGORY_ICONS[category];
+  const alerting = counts.unacked > 0;
+  const className = [
+    'group-card',
+    selected && 'is-selected',
+    alerting && !selected && 'has-alert',
+    counts.total === 0 && 'is-empty',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const iconTone = alerting ? 'alert' : selected ? 'accent' : 'muted';
+  return (
+    <button type="button" className={className} aria-pressed={selected} onClick={() => onSelect(category)}>
+      <span className="group-card__head">
+        <Icon className={`group-card__icon group-card__icon--${iconTone}`} aria-hidden="true" />
+        <span className="group-card__name">{texts.categoryGroup[category]}</span>
+      </span>
+      <span className="group-card__foot">
+        <span className="group-card__total">{formatCount(counts.total)}</span>
+        <span className="group-card__counts">
+          <span className="group-count group-count--ok" title={T.online}>
+            <span aria-hidden="true">●</span> {counts.online}
+          </span>
+          <span className={`group-count group-count--bad${counts.offline > 0 ? ' is-strong' : ''}`} title={T.offline}>
+            <span aria-hidden="true">●</span> {counts.offline}
+          </span>
+          {counts.idle > 0 ? (
+            <span className="group-count group-count--idle" title={T.notMonitored}>
+              <span aria-hidden="true">●</span> {counts.idle}
+            </span>
+          ) : null}
+        </span>
+      </span>
+      <span className="group-card__bar" aria-hidden="true">
+        {counts.total > 0 ? (
+          <>
+            <span className="group-card__part group-card__part--ok" style={{ width: share(counts.online, counts.total) }} />
+            <span className="group-card__part group-card__part--bad" style={{ width: share(counts.offline, counts.total) }} />
+            <span
+              className="group-card__part group-card__part--warn"
+              style={{ width: share(counts.checking, counts.total) }}
+            />
+            <span className="group-card__part group-card__part--idle" style={{ width: share(counts.idle, counts.total) }} />
+          </>
+        ) : null}
+      </span>
+    </button>
+  );
+}
+
+/** One card per category, always all seven, in the fixed order. */
+export const DeviceGroups = memo(function DeviceGroups({
+  groups,
+  selected,
+  onSelect,
+}: {
+  groups: Readonly<Record<DeviceCategory, GroupCounts>>;
+  selected: CategoryFilter;
+  onSelect: (category: CategoryFilter) => void;
+}) {
+  return (
+    <section className="device-groups" aria-label={T.groupsLabel}>
+      {DEVICE_CATEGORIES.map((category) => (
+        <GroupCard
+          key={category}
+          category={category}
+          counts={groups[category]}
+          selected={selected === category}
+          onSelect={(clicked) => onSelect(selected === clicked ? 'all' : clicked)}
+        />
+      ))}
+    </section>
+  );
+});
