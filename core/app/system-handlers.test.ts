@@ -26,6 +26,7 @@ function setup() {
     clipboard: { writeText: async (text: string) => void copied.push(text) },
     now: () => 1000,
     runtime: () => 'Chromium 156',
+    pinger: { mode: 'native' },
   } as unknown as ServiceContext;
   const dispatch = createDispatcher({
     services,
@@ -87,7 +88,7 @@ describe('auth.state, auth.logout, system.info', () => {
     const result = await call('system.info');
     expect(result).toMatchObject({
       ok: true,
-      data: { version: '1.2.3', platform: `${process.platform} ${process.arch}`, dataDir: '/data', runtime: 'Chromium 156' },
+      data: { version: '1.2.3', platform: `${process.platform} ${process.arch}`, dataDir: '/data', runtime: 'Chromium 156', icmpMode: 'native' },
     });
   });
 });

@@ -6,8 +6,7 @@ export const COPY_LIMIT = 10_000;
 
 export const systemHandlers: HandlerTable<ServiceContext> = {
   'auth.state': ({ services, caller }) => {
-    const row = services.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    return { needsSetup: row.n === 0, session: services.sessions.get(caller.connectionId) };
+    return { needsSetup: services.store.users.count() === 0, session: services.sessions.get(caller.connectionId) };
   },
   'auth.logout': ({ services, caller, session }) => {
     services.store.audit.add({ category: 'USER', event: 'Logged out', username: session.username });
@@ -19,7 +18,7 @@ export const systemHandlers: HandlerTable<ServiceContext> = {
     platform: `${process.platform} ${process.arch}`,
     dataDir: services.dataDir,
     runtime: services.runtime(),
-    icmpMode: services.pinger?.mode ?? 'ping-command',
+    icmpMode: services.pinger.mode,
   }),
   'system.copy': async ({ services }, { text }) => {
     if (typeof text !== 'string' || text.length > COPY_LIMIT) fail('INVALID', 'Nothing to copy.');
