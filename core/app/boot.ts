@@ -7,10 +7,13 @@ import { DeviceService } from '../monitor/device-service.js';
 import { Poller } from '../monitor/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
+import { createProtectedStorage, type ProtectedStorage } from '../platform/protected-storage.js';
+import { createSaveDialog, type SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
-import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { SettingsService } from '../settings/settings-service.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { runRetention } from '../storage/retention.js';
+import { secretBox } from '../storage/secret-box.js';
 import { createStore } from '../storage/store.js';
 import type { ServiceContext } from './context.js';
 import { handlerTable } from './handlers.js';
@@ -45,6 +48,10 @@ export interface BootOptions {
   timers?: Timers;
   /** Builds the pinger; the platform's own unless replaced. */
   pinger?: () => Promise<Pinger>;
+  /** The OS keyring behind the secret box; the platform's own unless replaced. */
+  protectedStorage?: ProtectedStorage;
+  /** The native save dialog; the platform's own unless replaced. */
+  saveDialog?: SaveDialog;
 }
 
 export interface RunningCore {
@@ -63,7 +70,8 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
   const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), now);
   let pinger: Pinger | null = null;
   try {
-    const store = createStore(db, { now });
+    const box = secretBox({ protectedStorage: options.protectedStorage ?? createProtectedStorage(), dataDir, log });
+    const store = createStore(db, box, { now });
     if (movedTo) {
       store.audit.add({
         category: 'SYSTEM',
@@ -75,10 +83,14 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     store.audit.add({ category: 'SYSTEM', event: 'Application started', detail: `v${options.version}` });
 
     const bus = new EventBus();
-    const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
+    // Created before the poller: a change reaches it only once it exists.
+    let reschedulePoller: () => void = () => {};
+    const onSettingsChanged = () => reschedulePoller();
+    const settings = new SettingsService(store.settings, onSettingsChanged, log);
     pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log })))();
     const devices = new DeviceService(store, bus, now);
     const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers });
+    reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
     const alerts = new AlertService(store, bus, now);
 
@@ -90,6 +102,8 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       version: options.version,
       log,
       clipboard: options.clipboard,
+      settings,
+      saveDialog: options.saveDialog ?? createSaveDialog(),
       now,
       runtime: options.runtime,
       pinger,

@@ -5,7 +5,9 @@ import type { DeviceService } from '../monitor/device-service.js';
 import type { Poller } from '../monitor/poller.js';
 import type { Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
+import type { SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
+import type { SettingsService } from '../settings/settings-service.js';
 import type { Store } from '../storage/store.js';
 
 /** The services built at start-up; every command handler receives them. */
@@ -17,6 +19,8 @@ export interface ServiceContext {
   version: string;
   log: Logger;
   clipboard: Clipboard;
+  settings: SettingsService;
+  saveDialog: SaveDialog;
   now: () => number;
   /** Version text of the browser that hosts the window. */
   runtime: () => string;

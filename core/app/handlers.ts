@@ -1,6 +1,8 @@
+import { auditHandlers } from '../audit/handlers.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
 import { alertHandlers } from '../monitor/alert-handlers.js';
 import { deviceHandlers } from '../monitor/device-handlers.js';
+import { settingsHandlers } from '../settings/handlers.js';
 import type { ServiceContext } from './context.js';
 import { systemHandlers } from './system-handlers.js';
 
@@ -16,6 +18,8 @@ export const coreHandlers: HandlerTable<ServiceContext> = {
   'system.copy': systemHandlers['system.copy'],
   ...alertHandlers,
   ...deviceHandlers,
+  ...auditHandlers,
+  ...settingsHandlers,
 };
 
 export function handlerTable(): HandlerTable<ServiceContext> {

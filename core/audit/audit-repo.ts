@@ -1,5 +1,5 @@
 import type { Db } from '../storage/database.js';
-import type { AuditCategory, AuditSeverity } from '../ipc/types.js';
+import type { AuditCategory, AuditEntry, AuditFilter, AuditSeverity } from '../ipc/types.js';
 
 export interface NewAuditEntry {
   category: AuditCategory;
@@ -13,8 +13,97 @@ export interface NewAuditEntry {
   detail?: string | null;
 }
 
+export interface AuditPage {
+  rows: AuditEntry[];
+  total: number;
+}
+
+/** The most entries one query hands out. */
+export const MAX_PAGE = 1000;
+export const DEVICE_EVENTS_DEFAULT = 20;
+/** Rows read per statement while iterating, so no statement stays open between them. */
+export const ITERATE_CHUNK = 500;
+
+const COLUMNS = 'id, ts, category, event, severity, device_id, device_ip, asset_tag, username, detail';
+const SEARCHED = ['event', 'device_ip', 'asset_tag', 'username', 'detail'] as const;
+
+interface AuditRow {
+  id: number;
+  ts: number;
+  category: string;
+  event: string;
+  severity: string;
+  device_id: number | null;
+  device_ip: string | null;
+  asset_tag: string | null;
+  username: string | null;
+  detail: string | null;
+}
+
+function fromRow(row: AuditRow): AuditEntry {
+  return {
+    id: row.id,
+    ts: row.ts,
+    category: row.category as AuditCategory,
+    event: row.event,
+    severity: row.severity as AuditSeverity,
+    deviceId: row.device_id,
+    deviceIp: row.device_ip,
+    assetTag: row.asset_tag,
+    username: row.username,
+    detail: row.detail,
+  };
+}
+
+/** LIKE pattern for a literal substring: "!" escapes itself, "%" and "_". */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (character) => `!${character}`)}%`;
+}
+
+interface Condition {
+  sql: string;
+  params: Record<string, unknown>;
+}
+
+function conditionOf(filter: AuditFilter): Condition {
+  const clauses: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (filter.from !== undefined && filter.from !== null) {
+    clauses.push('ts >= @from');
+    params.from = filter.from;
+  }
+  if (filter.to !== undefined && filter.to !== null) {
+    clauses.push('ts <= @to');
+    params.to = filter.to;
+  }
+  if (filter.category) {
+    clauses.push('category = @category');
+    params.category = filter.category;
+  }
+  if (filter.severity) {
+    clauses.push('severity = @severity');
+    params.severity = filter.severity;
+  }
+  if (filter.search) {
+    // SQLite's LIKE folds ASCII letters only, which is the match we want; a null column never matches.
+    clauses.push(`(${SEARCHED.map((column) => `${column} LIKE @pattern ESCAPE '!'`).join(' OR ')})`);
+    params.pattern = containsPattern(filter.search);
+  }
+  return { sql: clauses.join(' AND '), params };
+}
+
+function whereClause(condition: Condition, ...more: string[]): string {
+  const all = [condition.sql, ...more].filter((part) => part !== '');
+  return all.length ? `WHERE ${all.join(' AND ')}` : '';
+}
+
 export class AuditRepo {
   private readonly insert;
+  private readonly byDevice;
+  private readonly purge;
+  private readonly lastId;
+  // One prepared statement per filter shape (at most a few dozen).
+  private readonly statements = new Map<string, ReturnType<Db['prepare']>>();
 
   constructor(
     private readonly db: Db,
@@ -24,6 +113,20 @@ export class AuditRepo {
       `INSERT INTO audit_log (ts, category, event, severity, device_id, device_ip, asset_tag, username, detail)
        VALUES (@ts, @category, @event, @severity, @deviceId, @deviceIp, @assetTag, @username, @detail)`,
     );
+    this.byDevice = db.prepare(
+      `SELECT ${COLUMNS} FROM audit_log WHERE device_id = ? ORDER BY ts DESC, id DESC LIMIT ?`,
+    );
+    this.purge = db.prepare('DELETE FROM audit_log WHERE ts < ?');
+    this.lastId = db.prepare('SELECT MAX(id) FROM audit_log').pluck();
+  }
+
+  private statement(sql: string) {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
   add(entry: NewAuditEntry): void {
@@ -38,5 +141,66 @@ export class AuditRepo {
       username: entry.username ?? null,
       detail: entry.detail ?? null,
     });
+  }
+
+  /** One page, newest first, and the full count; both read in the database. */
+  query(filter: AuditFilter, limit: number, offset: number): AuditPage {
+    const condition = conditionOf(filter);
+    const where = whereClause(condition);
+    const pageSize = Math.max(0, Math.min(Math.trunc(limit), MAX_PAGE));
+    const skip = Math.max(0, Math.trunc(offset));
+    const rows = this.statement(
+      `SELECT ${COLUMNS} FROM audit_log ${where} ORDER BY ts DESC, id DESC LIMIT @limit OFFSET @offset`,
+    ).all({ ...condition.params, limit: pageSize, offset: skip }) as AuditRow[];
+    const total = this.statement(`SELECT COUNT(*) FROM audit_log ${where}`)
+      .pluck()
+      .get(condition.params) as number;
+    return { rows: rows.map(fromRow), total };
+  }
+
+  /**
+   * Every matching entry, oldest first. Reads in chunks from where the last
+   * one ended, so the caller may pause between entries while other work uses
+   * the connection; entries added after the start are not included.
+   */
+  iterate(filter: AuditFilter): Generator<AuditEntry, void, undefined> {
+    // Taken now, not at the first entry: the snapshot starts with the call.
+    const lastId = this.lastId.get() as number | null;
+    return this.entriesUpTo(filter, lastId);
+  }
+
+  private *entriesUpTo(filter: AuditFilter, lastId: number | null): Generator<AuditEntry, void, undefined> {
+    if (lastId === null) return;
+    const condition = conditionOf(filter);
+    // The unary plus keeps the planner on the ts index instead of the id range.
+    const first = this.statement(
+      `SELECT ${COLUMNS} FROM audit_log ${whereClause(condition, '+id <= @lastId')} ORDER BY ts, id LIMIT @limit`,
+    );
+    const next = this.statement(
+      `SELECT ${COLUMNS} FROM audit_log ${whereClause(condition, '+id <= @lastId', '(ts, id) > (@afterTs, @afterId)')} ORDER BY ts, id LIMIT @limit`,
+    );
+    let chunk = first.all({ ...condition.params, lastId, limit: ITERATE_CHUNK }) as AuditRow[];
+    while (chunk.length > 0) {
+      for (const row of chunk) yield fromRow(row);
+      if (chunk.length < ITERATE_CHUNK) return;
+      const last = chunk[chunk.length - 1] as AuditRow;
+      chunk = next.all({
+        ...condition.params,
+        lastId,
+        afterTs: last.ts,
+        afterId: last.id,
+        limit: ITERATE_CHUNK,
+      }) as AuditRow[];
+    }
+  }
+
+  forDevice(deviceId: number, limit: number = DEVICE_EVENTS_DEFAULT): AuditEntry[] {
+    const count = Math.max(0, Math.trunc(limit));
+    return (this.byDevice.all(deviceId, count) as AuditRow[]).map(fromRow);
+  }
+
+  /** Deletes entries strictly older than the cut-off; yields how many went. */
+  purgeBefore(ts: number): number {
+    return this.purge.run(ts).changes;
   }
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, extname, isAbsolute, join, resolve } from 'node:path';
+import { delimiter, extname, join, posix, resolve, win32 } from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -93,10 +93,10 @@ function toolFailure(tool: string, result: ToolResult): Error {
   return new Error(`${tool} failed (exit ${result.code}): ${result.stderr.trim().slice(0, 500)}`);
 }
 
-function chosenPath(text: string): string | null {
+function chosenPath(text: string, platform: NodeJS.Platform): string | null {
   const path = stripLineEnd(text);
   if (path === '') return null;
-  if (!isAbsolute(path)) throw new Error(`The save dialog answered a relative path: ${path}`);
+  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) throw new Error(`The save dialog answered a relative path: ${path}`);
   return path;
 }
 
@@ -154,8 +154,8 @@ export function createSaveDialog(options: SystemSaveDialogOptions = {}): SaveDia
     for (const filter of request.filters) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
     }
-    const result = await run(program, args);
-    if (result.code === 0) return chosenPath(result.stdout);
+    const result = await run(program, args, env);
+    if (result.code === 0) return chosenPath(result.stdout, platform);
     if (result.code === 1) return null;
     throw toolFailure('zenity', result);
   };
@@ -166,8 +166,12 @@ export function createSaveDialog(options: SystemSaveDialogOptions = {}): SaveDia
     const filter = request.filters
       .map((entry) => `${entry.name} (${entry.extensions.map((extension) => `*.${extension}`).join(' ')})`)
       .join('\n');
-    const result = await run(program, ['--title', request.title, '--getsavefilename', join(folder, request.defaultName), filter]);
-    if (result.code === 0) return chosenPath(result.stdout);
+    const result = await run(
+      program,
+      ['--title', request.title, '--getsavefilename', join(folder, request.defaultName), filter],
+      env,
+    );
+    if (result.code === 0) return chosenPath(result.stdout, platform);
     if (result.code === 1) return null;
     throw toolFailure('kdialog', result);
   };
@@ -189,7 +193,7 @@ export function createSaveDialog(options: SystemSaveDialogOptions = {}): SaveDia
       TIROVA_DIALOG_NAME: request.defaultName,
       TIROVA_DIALOG_FILTER: filter,
     });
-    if (result.code === 0) return chosenPath(result.stdout);
+    if (result.code === 0) return chosenPath(result.stdout, platform);
     throw toolFailure('powershell', result);
   };
 
@@ -197,8 +201,8 @@ export function createSaveDialog(options: SystemSaveDialogOptions = {}): SaveDia
     const program = find('osascript');
     if (!program) return undefined;
     const args = OSASCRIPT_LINES.flatMap((line) => ['-e', line]);
-    const result = await run(program, [...args, request.title, request.defaultName, folder]);
-    if (result.code === 0) return chosenPath(result.stdout);
+    const result = await run(program, [...args, request.title, request.defaultName, folder], env);
+    if (result.code === 0) return chosenPath(result.stdout, platform);
     // Error -128 is the user pressing Cancel.
     if (result.code === 1 && /-128/.test(result.stderr)) return null;
     throw toolFailure('osascript', result);

@@ -10,3 +10,17 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   latencyHourRetentionDays: 90,
   auditRetentionDays: 365,
 });
+
+export const SETTING_NAMES = Object.freeze(Object.keys(DEFAULT_SETTINGS)) as readonly (keyof Settings)[];
+
+/** Inclusive bounds of every field. */
+export const LIMITS: Readonly<Record<keyof Settings, Readonly<{ min: number; max: number }>>> = Object.freeze({
+  pollCameraSec: { min: 5, max: 300 },
+  pollOtherSec: { min: 5, max: 600 },
+  snmpPollSec: { min: 30, max: 3600 },
+  icmpTimeoutMs: { min: 200, max: 5000 },
+  tcpTimeoutMs: { min: 200, max: 5000 },
+  latencyMinuteRetentionDays: { min: 1, max: 30 },
+  latencyHourRetentionDays: { min: 7, max: 730 },
+  auditRetentionDays: { min: 30, max: 3650 },
+});

@@ -20,11 +20,10 @@ export function runRetention(
   const minuteCut = now - current.latencyMinuteRetentionDays * DAY_MS;
   const hourCut = now - current.latencyHourRetentionDays * DAY_MS;
   const auditCut = now - current.auditRetentionDays * DAY_MS;
-  const { db } = store;
   return {
     latencyMinute: store.metrics.purgeBefore('latency_minute', minuteCut),
     latencyHour: store.metrics.purgeBefore('latency_hour', hourCut),
-    audit: db.prepare('DELETE FROM audit_log WHERE ts < ?').run(auditCut).changes,
+    audit: store.audit.purgeBefore(auditCut),
     alerts: store.alerts.purgeBefore(auditCut),
   };
 }

@@ -4,6 +4,8 @@ import { AlertRepo } from '../monitor/alert-repo.js';
 import { DeviceRepo } from '../monitor/device-repo.js';
 import { MetricsRepo } from '../monitor/metrics.js';
 import type { Db } from './database.js';
+import { KeyValueRepo } from './kv.js';
+import { missingSecretBox, type SecretBox } from './secret-box.js';
 
 /** The repositories over the one connection, shared by every service. */
 export interface Store {
@@ -13,13 +15,23 @@ export interface Store {
   devices: DeviceRepo;
   alerts: AlertRepo;
   metrics: MetricsRepo;
+  settings: KeyValueRepo;
+  meta: KeyValueRepo;
+  /** Seals the SNMP secrets; chosen once at start-up. */
+  secretBox: SecretBox;
 }
 
 export interface StoreOptions {
   now?: () => number;
 }
 
-export function createStore(db: Db, options: StoreOptions = {}): Store {
+export function createStore(db: Db, secretBox?: SecretBox, options?: StoreOptions): Store;
+/** Without a secret box (stores that never touch SNMP secrets). */
+export function createStore(db: Db, options?: StoreOptions): Store;
+export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, more: StoreOptions = {}): Store {
+  const boxGiven = boxOrOptions !== undefined && 'encrypt' in boxOrOptions;
+  const secretBox = boxGiven ? boxOrOptions : missingSecretBox;
+  const options = boxGiven ? more : ((boxOrOptions as StoreOptions | undefined) ?? {});
   const now = options.now ?? Date.now;
   return {
     db,
@@ -28,5 +40,8 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     devices: new DeviceRepo(db),
     alerts: new AlertRepo(db),
     metrics: new MetricsRepo(db),
+    settings: new KeyValueRepo(db, 'settings'),
+    meta: new KeyValueRepo(db, 'meta'),
+    secretBox,
   };
 }
