@@ -1,4 +1,8 @@
 import { join } from 'node:path';
+import { AuthService } from '../auth/auth-service.js';
+import { obtainFingerprint } from '../auth/fingerprint.js';
+import { loadIssuerKey } from '../auth/issuer-key.js';
+import { ResetService } from '../auth/reset-service.js';
 import { EventBus } from '../ipc/bus.js';
 import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
@@ -7,6 +11,7 @@ import { DeviceService } from '../monitor/device-service.js';
 import { Poller } from '../monitor/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/pinger.js';
 import type { Logger } from '../platform/log.js';
+import { type MachineIdSource, readMachineId } from '../platform/machine-id.js';
 import { createProtectedStorage, type ProtectedStorage } from '../platform/protected-storage.js';
 import { createSaveDialog, type SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
@@ -52,6 +57,8 @@ export interface BootOptions {
   protectedStorage?: ProtectedStorage;
   /** The native save dialog; the platform's own unless replaced. */
   saveDialog?: SaveDialog;
+  /** The machine's stable identifier, behind the reset fingerprint; the platform's own unless replaced. */
+  machineId?: MachineIdSource;
 }
 
 export interface RunningCore {
@@ -81,6 +88,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       });
     }
     store.audit.add({ category: 'SYSTEM', event: 'Application started', detail: `v${options.version}` });
+    const fingerprint = await obtainFingerprint(options.machineId ?? (() => readMachineId()));
 
     const bus = new EventBus();
     // Created before the poller: a change reaches it only once it exists.
@@ -92,12 +100,17 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
+    const auth = new AuthService(store, { now });
+    const reset = new ResetService(store, loadIssuerKey(dataDir, log), fingerprint, { now, hasher: auth.passwords });
     const alerts = new AlertService(store, bus, now);
 
     const context: ServiceContext = {
       store,
       bus,
       sessions,
+      auth,
+      reset,
+      channel: options.channel,
       dataDir,
       version: options.version,
       log,

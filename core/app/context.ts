@@ -1,4 +1,7 @@
+import type { AuthService } from '../auth/auth-service.js';
+import type { ResetService } from '../auth/reset-service.js';
 import type { EventBus } from '../ipc/bus.js';
+import type { ChannelHost } from '../ipc/dispatcher.js';
 import type { SessionManager } from '../ipc/sessions.js';
 import type { AlertService } from '../monitor/alert-service.js';
 import type { DeviceService } from '../monitor/device-service.js';
@@ -15,6 +18,10 @@ export interface ServiceContext {
   store: Store;
   bus: EventBus;
   sessions: SessionManager;
+  auth: AuthService;
+  reset: ResetService;
+  /** For events to one connection ("session.ended"), which go around the bus. */
+  channel: ChannelHost;
   dataDir: string;
   version: string;
   log: Logger;

@@ -1,4 +1,5 @@
 import { auditHandlers } from '../audit/handlers.js';
+import { accountHandlers } from '../auth/handlers.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
 import { alertHandlers } from '../monitor/alert-handlers.js';
 import { deviceHandlers } from '../monitor/device-handlers.js';
@@ -10,6 +11,7 @@ import { systemHandlers } from './system-handlers.js';
 export const authHandlers: HandlerTable<ServiceContext> = {
   'auth.state': systemHandlers['auth.state'],
   'auth.logout': systemHandlers['auth.logout'],
+  ...accountHandlers,
 };
 
 /** Every other command. */
