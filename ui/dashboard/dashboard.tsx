@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { DeviceRecord } from '../../core/ipc/types.js';
 import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
+import { texts } from '../foundation/texts.js';
 import { AnalyticsStrip } from './analytics-strip.js';
 import { DeviceGroups } from './device-groups.js';
 import { DeviceGrid } from './device-grid.js';
@@ -47,6 +48,8 @@ export function Dashboard() {
 
   return (
     <div className="dashboard">
+      {/* The page opens on its figures; the title is there for assistive technology. */}
+      <h1 className="visually-hidden">{texts.nav.dashboard}</h1>
       <AnalyticsStrip summary={summary} />
       <DeviceGroups groups={groups} selected={category} onSelect={setCategory} />
       <Toolbar

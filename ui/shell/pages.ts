@@ -2,9 +2,9 @@
 import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { texts, type PageId } from '../foundation/texts.js';
+import { Dashboard } from '../dashboard/dashboard.js';
 import {
   AuditPlaceholder,
-  DashboardPlaceholder,
   DiscoveryPlaceholder,
   SettingsPlaceholder,
   UsersPlaceholder,
@@ -24,7 +24,7 @@ export interface PageEntry {
 }
 
 export const PAGES: readonly PageEntry[] = [
-  { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: DashboardPlaceholder },
+  { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: Dashboard },
   { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
   { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPlaceholder },
   { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPlaceholder },
