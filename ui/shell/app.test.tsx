@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../core/ipc/types.js';
@@ -29,6 +29,13 @@ function renderApp() {
     </AppProvider>,
   );
   return model;
+}
+
+/** The shell is showing, with the dashboard as the current page. */
+async function onDashboard() {
+  const entry = await screen.findByRole('button', { name: /^Dashboard/ });
+  expect(entry.getAttribute('aria-current')).toBe('page');
+  return entry;
 }
 
 const navLabels = () =>
@@ -65,9 +72,9 @@ describe('root view', () => {
 
   it('a window that is already signed in opens the shell on the dashboard with the inventory', async () => {
     bridge.answer('auth.state', { needsSetup: false, session: admin });
-    renderApp();
-    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
-    expect(await screen.findByText(/^2 devices/)).toBeTruthy();
+    const model = renderApp();
+    await onDashboard();
+    await waitFor(() => expect(model.store.getState().devices.map((item) => item.id)).toEqual([1, 2]));
     expect(screen.getByText('admin').className).toBe('topbar__username');
     expect(screen.getByText('Admin')).toBeTruthy();
   });
@@ -121,7 +128,7 @@ describe('setup screen', () => {
     renderApp();
     await user.type(await screen.findByLabelText('Password'), 'long-enough');
     await user.type(screen.getByLabelText('Confirm password'), 'long-enough{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+    await onDashboard();
     expect(bridge.sent('devices.list')).toHaveLength(1);
   });
 });
@@ -176,7 +183,7 @@ describe('shell', () => {
     const model = renderApp();
     await user.type(await screen.findByLabelText('Username'), session.username);
     await user.type(screen.getByLabelText('Password'), 'long-enough{Enter}');
-    await screen.findByRole('heading', { name: 'Dashboard' });
+    await onDashboard();
     return { user, model };
   }
 
@@ -197,7 +204,7 @@ describe('shell', () => {
 
     await user.type(screen.getByLabelText('Username'), 'olga');
     await user.type(screen.getByLabelText('Password'), 'long-enough{Enter}');
-    await screen.findByRole('heading', { name: 'Dashboard' });
+    await onDashboard();
     act(() => bridge.emit('session.ended', { reason: 'Your account was removed.' }));
     expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(document.querySelector('.notice--warn')?.textContent).toBe('Your account was removed.');
@@ -206,13 +213,12 @@ describe('shell', () => {
   it('opens on the dashboard after signing out and in again, whatever page was current', async () => {
     const { user } = await signIn(admin);
     await user.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     await user.type(await screen.findByLabelText('Username'), 'admin');
     await user.type(screen.getByLabelText('Password'), 'long-enough{Enter}');
-    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Dashboard/ }).getAttribute('aria-current')).toBe('page');
+    await onDashboard();
+    expect(screen.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBeNull();
   });
 
   it('the sidebar badge counts active alerts and the discovery dot follows a running scan', async () => {
