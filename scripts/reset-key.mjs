@@ -75,7 +75,8 @@ function fingerprintOf(text) {
 
 function codeOf(text) {
   const chars = text.replace(/[\s-]/g, '').toUpperCase();
-  if (!/^[A-HJ-NP-Z2-9]{8}$/.test(chars)) throw new UsageError('The request code must be 8 characters such as ABCD-EF23.');
+  if (!/^[A-HJ-NP-Z2-9]{8}$/.test(chars))
+    throw new UsageError('The request code must be 8 characters such as ABCD-EF23.');
   return `${chars.slice(0, 4)}-${chars.slice(4)}`;
 }
 

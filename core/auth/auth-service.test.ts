@@ -34,7 +34,9 @@ describe('first-run setup', () => {
     const session = await auth.setup('Admin', PASSWORD);
     expect(session).toEqual({ userId: expect.any(Number), username: 'Admin', role: 'ADMIN' });
     expect(store.users.byId(session.userId)).toMatchObject({ createdAt: time.now(), lastLoginAt: time.now() });
-    expect(auditRows(store)).toEqual([{ event: 'First admin account created', severity: 'INFO', username: 'Admin', detail: null }]);
+    expect(auditRows(store)).toEqual([
+      { event: 'First admin account created', severity: 'INFO', username: 'Admin', detail: null },
+    ]);
     expect(auth.needsSetup()).toBe(false);
     expect(await outcome(() => auth.setup('second', PASSWORD))).toEqual({
       code: 'SETUP_DONE',
@@ -81,7 +83,11 @@ describe('sign-in', () => {
     expect(row(olga.id)).toMatchObject({ failedAttempts: 4, lockedUntil: null });
     expect(await outcome(() => auth.login('olga', 'wrong-password'))).toEqual(LOCKED_NOW);
     expect(row(olga.id)).toMatchObject({ failedAttempts: 0, lockedUntil: time.now() + LOGIN_LOCKOUT_MS });
-    expect(auditRows(store).at(-1)).toMatchObject({ event: 'Account locked after failed logins', severity: 'WARN', username: 'olga' });
+    expect(auditRows(store).at(-1)).toMatchObject({
+      event: 'Account locked after failed logins',
+      severity: 'WARN',
+      username: 'olga',
+    });
 
     const entries = auditRows(store).length;
     expect(await outcome(() => auth.login('olga', PASSWORD))).toEqual(lockedFor(5));
@@ -112,7 +118,9 @@ describe('sign-in', () => {
 
   it('counts every one of a burst of wrong passwords that run at once', async () => {
     const { auth, olga, row } = await fixture();
-    const burst = await Promise.all(Array.from({ length: 7 }, () => outcome(() => auth.login('olga', 'wrong-password'))));
+    const burst = await Promise.all(
+      Array.from({ length: 7 }, () => outcome(() => auth.login('olga', 'wrong-password'))),
+    );
     expect(burst.filter((result) => result?.message === LOCKED_NOW.message)).toHaveLength(1);
     expect(burst.filter((result) => result?.code === 'LOGIN_FAILED')).toHaveLength(4);
     expect(burst.filter((result) => result?.message === lockedFor(5).message)).toHaveLength(2);
@@ -121,7 +129,7 @@ describe('sign-in', () => {
   });
 });
 
-describe('changing one\'s own password', () => {
+describe("changing one's own password", () => {
   it('needs the current password, which is not counted as a failed sign-in', async () => {
     const { auth, store, olga, row } = await fixture();
     const session: Session = { userId: olga.id, username: 'olga', role: 'OPERATOR' };
@@ -131,7 +139,9 @@ describe('changing one\'s own password', () => {
       code: 'LOGIN_FAILED',
       message: 'Current password is incorrect.',
     });
-    expect(await outcome(() => auth.changePassword(session, PASSWORD, 'short'))).toMatchObject({ code: 'PASSWORD_WEAK' });
+    expect(await outcome(() => auth.changePassword(session, PASSWORD, 'short'))).toMatchObject({
+      code: 'PASSWORD_WEAK',
+    });
     expect(row(olga.id)).toMatchObject({ failedAttempts: 1 });
     expect(auditRows(store)).toHaveLength(entries);
 
@@ -152,7 +162,10 @@ describe('account management', () => {
   const NOT_FOUND = { code: 'USER_NOT_FOUND', message: 'User not found.' };
   const LAST_ADMIN = { code: 'LAST_ADMIN', message: 'At least one Admin is required.' };
   const ROLE = { code: 'ROLE_INVALID', message: 'Unknown role.' };
-  const NAME = { code: 'USER_INVALID', message: 'Username must be 3–32 characters: letters, numbers, dot, dash or underscore.' };
+  const NAME = {
+    code: 'USER_INVALID',
+    message: 'Username must be 3–32 characters: letters, numbers, dot, dash or underscore.',
+  };
   const SHORT = { code: 'PASSWORD_WEAK', message: 'Password must be at least 8 characters.' };
   const LONG = { code: 'PASSWORD_WEAK', message: 'Password is too long.' };
   type Fixture = Awaited<ReturnType<typeof fixture>>;
@@ -162,8 +175,16 @@ describe('account management', () => {
     ['creating a 33-character name', (f) => f.auth.create(f.admin, 'a'.repeat(33), PASSWORD, 'OPERATOR'), NAME],
     ['creating a name with a blank', (f) => f.auth.create(f.admin, 'new user', PASSWORD, 'OPERATOR'), NAME],
     ['creating a name with an at sign', (f) => f.auth.create(f.admin, 'new@user', PASSWORD, 'OPERATOR'), NAME],
-    ['creating with a 7-character password', (f) => f.auth.create(f.admin, 'newuser', 'x'.repeat(7), 'OPERATOR'), SHORT],
-    ['creating with a 257-character password', (f) => f.auth.create(f.admin, 'newuser', 'x'.repeat(257), 'OPERATOR'), LONG],
+    [
+      'creating with a 7-character password',
+      (f) => f.auth.create(f.admin, 'newuser', 'x'.repeat(7), 'OPERATOR'),
+      SHORT,
+    ],
+    [
+      'creating with a 257-character password',
+      (f) => f.auth.create(f.admin, 'newuser', 'x'.repeat(257), 'OPERATOR'),
+      LONG,
+    ],
     ['creating with an unknown role', (f) => f.auth.create(f.admin, 'newuser', PASSWORD, 'ROOT'), ROLE],
     ['creating with a role in lower case', (f) => f.auth.create(f.admin, 'newuser', PASSWORD, 'admin'), ROLE],
     [
@@ -174,7 +195,11 @@ describe('account management', () => {
     ['demoting the only Admin', (f) => f.auth.update(f.admin, f.admin.userId, 'OPERATOR', undefined), LAST_ADMIN],
     ['changing to an unknown role', (f) => f.auth.update(f.admin, f.olga.id, 'ROOT', undefined), ROLE],
     ['a new role with a 7-character password', (f) => f.auth.update(f.admin, f.olga.id, 'ADMIN', 'x'.repeat(7)), SHORT],
-    ['a new role with a 257-character password', (f) => f.auth.update(f.admin, f.olga.id, 'ADMIN', 'x'.repeat(257)), LONG],
+    [
+      'a new role with a 257-character password',
+      (f) => f.auth.update(f.admin, f.olga.id, 'ADMIN', 'x'.repeat(257)),
+      LONG,
+    ],
     ['updating an unknown id', (f) => f.auth.update(f.admin, 999, 'ADMIN', undefined), NOT_FOUND],
     ['updating an id given as text', (f) => f.auth.update(f.admin, String(f.olga.id), 'ADMIN', undefined), NOT_FOUND],
     [
@@ -183,7 +208,11 @@ describe('account management', () => {
       { code: 'USER_SELF', message: 'You cannot delete your own account.' },
     ],
     // An actor whose own account is gone still cannot remove the last Admin.
-    ['deleting the only Admin', (f) => f.auth.delete({ userId: 999, username: 'gone', role: 'ADMIN' }, f.admin.userId), LAST_ADMIN],
+    [
+      'deleting the only Admin',
+      (f) => f.auth.delete({ userId: 999, username: 'gone', role: 'ADMIN' }, f.admin.userId),
+      LAST_ADMIN,
+    ],
     ['deleting an unknown id', (f) => f.auth.delete(f.admin, 999), NOT_FOUND],
     ['unlocking an unknown id', (f) => f.auth.unlock(f.admin, 999), NOT_FOUND],
   ])('%s is refused and changes nothing', async (_name, run, expected) => {
@@ -205,11 +234,30 @@ describe('account management', () => {
   it('creates, lists by name whatever the case, and hands out no secrets', async () => {
     const { auth, admin, store, time } = await fixture();
     const zed = await auth.create(admin, 'Zed', PASSWORD, 'ADMIN');
-    expect(zed).toEqual({ id: expect.any(Number), username: 'Zed', role: 'ADMIN', createdAt: time.now(), lastLoginAt: null, lockedUntil: null });
+    expect(zed).toEqual({
+      id: expect.any(Number),
+      username: 'Zed',
+      role: 'ADMIN',
+      createdAt: time.now(),
+      lastLoginAt: null,
+      lockedUntil: null,
+    });
     await auth.create(admin, 'bert', PASSWORD, 'OPERATOR');
     expect(auth.list().map((user) => user.username)).toEqual(['admin', 'bert', 'olga', 'Zed']);
-    expect(Object.keys(auth.list()[0] as object).sort()).toEqual(['createdAt', 'id', 'lastLoginAt', 'lockedUntil', 'role', 'username']);
-    expect(auditRows(store).at(-2)).toEqual({ event: 'User created (ADMIN)', severity: 'INFO', username: 'admin', detail: 'Zed' });
+    expect(Object.keys(auth.list()[0] as object).sort()).toEqual([
+      'createdAt',
+      'id',
+      'lastLoginAt',
+      'lockedUntil',
+      'role',
+      'username',
+    ]);
+    expect(auditRows(store).at(-2)).toEqual({
+      event: 'User created (ADMIN)',
+      severity: 'INFO',
+      username: 'admin',
+      detail: 'Zed',
+    });
   });
 
   it('changes role and password, clearing a lock, and writes nothing for a change that is none', async () => {
@@ -253,7 +301,11 @@ describe('account management', () => {
     expect(await auth.login('olga', PASSWORD)).toMatchObject({ userId: olga.id });
     auth.delete(admin, olga.id);
     expect(row(olga.id)).toBeNull();
-    expect(auditRows(store).filter((entry) => entry.username === 'admin').slice(-2)).toEqual([
+    expect(
+      auditRows(store)
+        .filter((entry) => entry.username === 'admin')
+        .slice(-2),
+    ).toEqual([
       { event: 'Account unlocked', severity: 'INFO', username: 'admin', detail: 'olga' },
       { event: 'User deleted', severity: 'INFO', username: 'admin', detail: 'olga' },
     ]);

@@ -176,7 +176,12 @@ export class AuthService {
     return db.transaction(() => {
       exists();
       const account = users.create(username, role, hash, this.now());
-      audit.add({ category: 'USER', event: `User created (${role})`, username: actor.username, detail: account.username });
+      audit.add({
+        category: 'USER',
+        event: `User created (${role})`,
+        username: actor.username,
+        detail: account.username,
+      });
       return toUser(account);
     })();
   }
@@ -204,11 +209,21 @@ export class AuthService {
       const { account, roleChange } = check();
       if (roleChange !== null) {
         users.setRole(account.id, roleChange);
-        audit.add({ category: 'USER', event: `Role changed to ${roleChange}`, username: actor.username, detail: account.username });
+        audit.add({
+          category: 'USER',
+          event: `Role changed to ${roleChange}`,
+          username: actor.username,
+          detail: account.username,
+        });
       }
       if (hash !== null) {
         users.setPassword(account.id, hash);
-        audit.add({ category: 'USER', event: 'Password set by admin', username: actor.username, detail: account.username });
+        audit.add({
+          category: 'USER',
+          event: 'Password set by admin',
+          username: actor.username,
+          detail: account.username,
+        });
       }
       return toUser(users.byId(account.id) as Account);
     })();
@@ -246,4 +261,3 @@ export class AuthService {
     return account;
   }
 }
-

@@ -5,7 +5,11 @@ export const NO_HARDWARE_ID = 'No stable hardware identifier found on this machi
 
 /** 20 upper-case hex digits of a digest of the machine's identifier, as XXXXX-XXXXX-XXXXX-XXXXX. */
 export function machineFingerprint(machineId: string): string {
-  const digits = createHash('sha256').update(`${FINGERPRINT_DOMAIN}\n${machineId}`, 'utf8').digest('hex').slice(0, 20).toUpperCase();
+  const digits = createHash('sha256')
+    .update(`${FINGERPRINT_DOMAIN}\n${machineId}`, 'utf8')
+    .digest('hex')
+    .slice(0, 20)
+    .toUpperCase();
   return (digits.match(/.{5}/g) as string[]).join('-');
 }
 

@@ -31,7 +31,8 @@ function fixture() {
     trustedOrigins: [ORIGIN],
     log: memoryLogger(),
   });
-  const call = (connectionId: number, method: string, params?: unknown) => dispatch({ connectionId, origin: ORIGIN }, method, params);
+  const call = (connectionId: number, method: string, params?: unknown) =>
+    dispatch({ connectionId, origin: ORIGIN }, method, params);
   const data = async <T = unknown>(connectionId: number, method: string, params?: unknown): Promise<T> => {
     const reply = await call(connectionId, method, params);
     if (!reply.ok) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
@@ -71,9 +72,13 @@ describe('sign-in binds the Session to the connection', () => {
 
   it('takes parameters of any type as data', async () => {
     const { call, olga } = await signedIn();
-    expect(await call(9, 'auth.login', { username: { $ne: '' }, password: ['x'] })).toMatchObject({ error: { code: 'LOGIN_FAILED' } });
+    expect(await call(9, 'auth.login', { username: { $ne: '' }, password: ['x'] })).toMatchObject({
+      error: { code: 'LOGIN_FAILED' },
+    });
     expect(await call(9, 'auth.login', 'not a record')).toMatchObject({ error: { code: 'LOGIN_FAILED' } });
-    expect(await call(1, 'users.update', { id: String(olga.id), role: 'ADMIN' })).toMatchObject({ error: { code: 'USER_NOT_FOUND' } });
+    expect(await call(1, 'users.update', { id: String(olga.id), role: 'ADMIN' })).toMatchObject({
+      error: { code: 'USER_NOT_FOUND' },
+    });
     expect(await call(1, 'users.create', { username: 'newbie', password: PASSWORD, role: ['ADMIN'] })).toMatchObject({
       error: { code: 'ROLE_INVALID' },
     });
@@ -82,9 +87,12 @@ describe('sign-in binds the Session to the connection', () => {
     });
   });
 
-  it('changes the caller\'s own password and keeps the Session', async () => {
+  it("changes the caller's own password and keeps the Session", async () => {
     const { call, sessions } = await signedIn();
-    expect(await call(2, 'auth.changePassword', { current: PASSWORD, next: 'second-password' })).toEqual({ ok: true, data: null });
+    expect(await call(2, 'auth.changePassword', { current: PASSWORD, next: 'second-password' })).toEqual({
+      ok: true,
+      data: null,
+    });
     expect(sessions.get(2)).toMatchObject({ username: 'olga' });
     expect(await call(4, 'auth.login', { username: 'olga', password: 'second-password' })).toMatchObject({ ok: true });
   });
@@ -107,14 +115,17 @@ describe('ending the sessions of a changed account', () => {
         [2, 'session.ended', changed],
         [3, 'session.ended', changed],
       ]);
-      expect(await call(2, 'users.list')).toEqual({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'Please sign in.' } });
+      expect(await call(2, 'users.list')).toEqual({
+        ok: false,
+        error: { code: 'UNAUTHENTICATED', message: 'Please sign in.' },
+      });
     } else {
       expect(sent).toEqual([]);
       expect(sessions.get(2)).not.toBeNull();
     }
   });
 
-  it('never ends the acting Admin\'s own sessions', async () => {
+  it("never ends the acting Admin's own sessions", async () => {
     const { call, data, sessions, sent, admin } = await signedIn();
     await data(5, 'auth.login', { username: 'admin', password: PASSWORD });
     await data(1, 'users.create', { username: 'second', password: PASSWORD, role: 'ADMIN' });
@@ -123,7 +134,9 @@ describe('ending the sessions of a changed account', () => {
     expect(sessions.get(1)).toMatchObject({ username: 'admin' });
     expect(sessions.get(5)).toMatchObject({ username: 'admin' });
     // The Session keeps its role until the next sign-in; the account is an Operator now.
-    expect(await call(6, 'auth.login', { username: 'admin', password: 'my-new-password' })).toMatchObject({ data: { role: 'OPERATOR' } });
+    expect(await call(6, 'auth.login', { username: 'admin', password: 'my-new-password' })).toMatchObject({
+      data: { role: 'OPERATOR' },
+    });
   });
 
   it('tells the connections of a deleted account, skipping one that is gone', async () => {
@@ -147,7 +160,8 @@ describe('ending the sessions of a changed account', () => {
 
   it('unlocks through users.unlock', async () => {
     const { call, store, olga } = await signedIn();
-    for (let attempt = 0; attempt < 5; attempt++) await call(9, 'auth.login', { username: 'olga', password: 'wrong-password' });
+    for (let attempt = 0; attempt < 5; attempt++)
+      await call(9, 'auth.login', { username: 'olga', password: 'wrong-password' });
     expect(store.users.byId(olga.id)?.lockedUntil).not.toBeNull();
     expect(await call(1, 'users.unlock', { id: olga.id })).toEqual({ ok: true, data: null });
     expect(await call(9, 'auth.login', { username: 'olga', password: PASSWORD })).toMatchObject({ ok: true });

@@ -16,7 +16,8 @@ function folder(): string {
   return dir;
 }
 
-const spki = (key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey) => key.export({ type: 'spki', format: 'pem' }) as string;
+const spki = (key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey) =>
+  key.export({ type: 'spki', format: 'pem' }) as string;
 
 describe('the issuer key', () => {
   it('is the built-in P-256 public key when the data folder has none', () => {
@@ -27,7 +28,7 @@ describe('the issuer key', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('is the data folder\'s reset-issuer.pem when present', () => {
+  it("is the data folder's reset-issuer.pem when present", () => {
     const dir = folder();
     const own = spki();
     writeFileSync(join(dir, ISSUER_KEY_FILE), own);
@@ -36,7 +37,10 @@ describe('the issuer key', () => {
 
   it.each([
     ['not PEM at all', 'hello'],
-    ['an RSA key', generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string],
+    [
+      'an RSA key',
+      generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    ],
     ['a P-384 key', spki(generateKeyPairSync('ec', { namedCurve: 'P-384' }).publicKey)],
     ['far too large', `${spki()}\n${'#'.repeat(70_000)}`],
   ])('refuses every reset, and says so, when the installed file is %s', (_name, text) => {
@@ -44,7 +48,9 @@ describe('the issuer key', () => {
     writeFileSync(join(dir, ISSUER_KEY_FILE), text);
     const log = memoryLogger();
     expect(loadIssuerKey(dir, log)).toBeNull();
-    expect(log.lines).toEqual([`[boot] ${join(dir, ISSUER_KEY_FILE)} is not an EC P-256 public key in PEM form; password resets will be refused`]);
+    expect(log.lines).toEqual([
+      `[boot] ${join(dir, ISSUER_KEY_FILE)} is not an EC P-256 public key in PEM form; password resets will be refused`,
+    ]);
   });
 
   it('finds the package root from a built module as well', () => {

@@ -29,7 +29,11 @@ export function builtInIssuerPem(root: string = packageRoot()): string {
  * organisation's own issuer), else the built-in one. A file that is present but
  * unusable refuses every reset key rather than falling back to the built-in one.
  */
-export function loadIssuerKey(dataDir: string, log: Logger, builtIn: () => string = builtInIssuerPem): KeyObject | null {
+export function loadIssuerKey(
+  dataDir: string,
+  log: Logger,
+  builtIn: () => string = builtInIssuerPem,
+): KeyObject | null {
   const path = join(dataDir, ISSUER_KEY_FILE);
   if (!existsSync(path)) {
     const key = readIssuerKey(builtIn());

@@ -1,7 +1,14 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isAppError } from '../ipc/errors.js';
-import { DummyHash, hashPassword, scryptHasher, validateCredentials, validatePassword, verifyPassword } from './password.js';
+import {
+  DummyHash,
+  hashPassword,
+  scryptHasher,
+  validateCredentials,
+  validatePassword,
+  verifyPassword,
+} from './password.js';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 
@@ -82,7 +89,10 @@ describe('password hash text', () => {
 });
 
 describe('username and password rules', () => {
-  const USERNAME = { code: 'USER_INVALID', message: 'Username must be 3–32 characters: letters, numbers, dot, dash or underscore.' };
+  const USERNAME = {
+    code: 'USER_INVALID',
+    message: 'Username must be 3–32 characters: letters, numbers, dot, dash or underscore.',
+  };
   const SHORT = { code: 'PASSWORD_WEAK', message: 'Password must be at least 8 characters.' };
   const LONG = { code: 'PASSWORD_WEAK', message: 'Password is too long.' };
 

@@ -57,7 +57,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [algorithm, n, r, p, salt, key] = fields as [string, string, string, string, string, string];
   if (algorithm !== 'scrypt' || salt === '' || key === '') return false;
   const expected = Buffer.from(key, 'base64');
-  const derived = await deriveKey(password, Buffer.from(salt, 'base64'), { N: decimal(n), r: decimal(r), p: decimal(p) });
+  const derived = await deriveKey(password, Buffer.from(salt, 'base64'), {
+    N: decimal(n),
+    r: decimal(r),
+    p: decimal(p),
+  });
   return derived.length === expected.length && timingSafeEqual(derived, expected);
 }
 
@@ -66,7 +70,10 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
 }
 
-export function scryptHasher(params: ScryptParams = SCRYPT_PARAMS, randomBytes: RandomBytes = nodeRandomBytes): PasswordHasher {
+export function scryptHasher(
+  params: ScryptParams = SCRYPT_PARAMS,
+  randomBytes: RandomBytes = nodeRandomBytes,
+): PasswordHasher {
   return {
     hash: (password) => hashPassword(password, params, randomBytes),
     verify: verifyPassword,

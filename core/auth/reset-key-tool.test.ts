@@ -56,7 +56,8 @@ async function startCore(dataDir: string, machineId: () => Promise<string | null
     machineId,
   });
   cleanups.push(() => core.shutdown());
-  const call = (method: string, params?: unknown) => (dispatch as NonNullable<typeof dispatch>)({ connectionId: 1, origin: ORIGIN }, method, params);
+  const call = (method: string, params?: unknown) =>
+    (dispatch as NonNullable<typeof dispatch>)({ connectionId: 1, origin: ORIGIN }, method, params);
   return { core, call, log };
 }
 
@@ -73,19 +74,29 @@ describe('the reset-key tool', () => {
     copyFileSync(join(keys, ISSUER_KEY_FILE), join(dataDir, ISSUER_KEY_FILE));
     const { call } = await startCore(dataDir);
     expect(await call('auth.setup', { username: 'admin', password: 'admin-password' })).toMatchObject({ ok: true });
-    expect(await call('users.create', { username: 'Alice', password: 'forgotten-password', role: 'OPERATOR' })).toMatchObject({ ok: true });
+    expect(
+      await call('users.create', { username: 'Alice', password: 'forgotten-password', role: 'OPERATOR' }),
+    ).toMatchObject({ ok: true });
 
-    const request = (await call('auth.resetRequest', { username: 'alice' })) as Envelope<{ fingerprint: string; requestCode: string }>;
+    const request = (await call('auth.resetRequest', { username: 'alice' })) as Envelope<{
+      fingerprint: string;
+      requestCode: string;
+    }>;
     if (!request.ok) throw new Error(request.error.message);
     expect(request.data.fingerprint).toBe(machineFingerprint(MACHINE_ID));
 
     // As an issuer might type them: fingerprint without dashes, code in lower case.
     const issued = await tool(
-      '--private-key', privateKey,
-      '--user', 'alice',
-      '--fingerprint', request.data.fingerprint.replace(/-/g, '').toLowerCase(),
-      '--code', request.data.requestCode.toLowerCase(),
-      '--valid-hours', '2',
+      '--private-key',
+      privateKey,
+      '--user',
+      'alice',
+      '--fingerprint',
+      request.data.fingerprint.replace(/-/g, '').toLowerCase(),
+      '--code',
+      request.data.requestCode.toLowerCase(),
+      '--valid-hours',
+      '2',
     );
     expect(issued.code).toBe(0);
     const resetKey = issued.stdout.trim();
@@ -97,7 +108,9 @@ describe('the reset-key tool', () => {
 
     // Pasted broken over lines, as mail programs do.
     const pasted = resetKey.replace(/(.{64})/g, '$1\n');
-    expect(await call('auth.resetComplete', { username: 'alice', resetKey: pasted, newPassword: 'remembered-password' })).toEqual({
+    expect(
+      await call('auth.resetComplete', { username: 'alice', resetKey: pasted, newPassword: 'remembered-password' }),
+    ).toEqual({
       ok: true,
       data: null,
     });
@@ -115,12 +128,26 @@ describe('the reset-key tool', () => {
     copyFileSync(join(ours, ISSUER_KEY_FILE), join(dataDir, ISSUER_KEY_FILE));
     const { call } = await startCore(dataDir);
     await call('auth.setup', { username: 'admin', password: 'admin-password' });
-    const request = (await call('auth.resetRequest', { username: 'admin' })) as { data: { fingerprint: string; requestCode: string } };
+    const request = (await call('auth.resetRequest', { username: 'admin' })) as {
+      data: { fingerprint: string; requestCode: string };
+    };
     const issued = await tool(
-      '--private-key', join(theirs, 'reset-issuer-private.pem'),
-      '--user', 'admin', '--fingerprint', request.data.fingerprint, '--code', request.data.requestCode,
+      '--private-key',
+      join(theirs, 'reset-issuer-private.pem'),
+      '--user',
+      'admin',
+      '--fingerprint',
+      request.data.fingerprint,
+      '--code',
+      request.data.requestCode,
     );
-    expect(await call('auth.resetComplete', { username: 'admin', resetKey: issued.stdout, newPassword: 'new-admin-password' })).toEqual({
+    expect(
+      await call('auth.resetComplete', {
+        username: 'admin',
+        resetKey: issued.stdout,
+        newPassword: 'new-admin-password',
+      }),
+    ).toEqual({
       ok: false,
       error: { code: 'RESET_INVALID', message: 'This reset key is not valid for this user and machine.' },
     });
@@ -164,7 +191,9 @@ describe('the reset-key tool', () => {
 describe('start-up', () => {
   it('fails without a machine identifier, keeping the entries it wrote', async () => {
     const dataDir = folder();
-    await expect(startCore(dataDir, async () => null)).rejects.toThrow('No stable hardware identifier found on this machine');
+    await expect(startCore(dataDir, async () => null)).rejects.toThrow(
+      'No stable hardware identifier found on this machine',
+    );
     const { call, core } = await startCore(dataDir);
     expect(await call('auth.state')).toEqual({ ok: true, data: { needsSetup: true, session: null } });
     expect(core.context.store.db.prepare('SELECT event FROM audit_log ORDER BY id').pluck().all()).toEqual([
@@ -181,12 +210,16 @@ describe('start-up', () => {
     first.core.shutdown();
     const second = await startCore(dataDir);
     // Nobody here holds the built-in issuer's private key; an unsigned key shows that the request still opens.
-    expect(await second.call('auth.resetComplete', { username: 'admin', resetKey: '{}', newPassword: 'x' })).toMatchObject({
+    expect(
+      await second.call('auth.resetComplete', { username: 'admin', resetKey: '{}', newPassword: 'x' }),
+    ).toMatchObject({
       error: { code: 'RESET_INVALID' },
     });
     const elsewhere = await startCore(dataDir, async () => 'ffffffffffffffffffffffffffffffff');
     second.core.shutdown();
-    expect(await elsewhere.call('auth.resetComplete', { username: 'admin', resetKey: '{}', newPassword: 'x' })).toMatchObject({
+    expect(
+      await elsewhere.call('auth.resetComplete', { username: 'admin', resetKey: '{}', newPassword: 'x' }),
+    ).toMatchObject({
       error: { code: 'RESET_NO_REQUEST' },
     });
   });

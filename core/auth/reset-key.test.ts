@@ -16,13 +16,25 @@ import { keyFor, sealingKey } from './reset-service.js';
 
 describe('canonicalJson', () => {
   it.each<[string, Json, string]>([
-    ['members sorted by name, no whitespace', { b: 1, a: [true, false, null], c: { z: 'x', y: [] } }, '{"a":[true,false,null],"b":1,"c":{"y":[],"z":"x"}}'],
+    [
+      'members sorted by name, no whitespace',
+      { b: 1, a: [true, false, null], c: { z: 'x', y: [] } },
+      '{"a":[true,false,null],"b":1,"c":{"y":[],"z":"x"}}',
+    ],
     // By UTF-16 code units the emoji's high surrogate (D83D) sorts before U+FF5E; by code points it would not.
-    ['names compared by UTF-16 code units', { '\uff5e': 1, '😀': 2, Z: 3, a: 4, é: 5 }, '{"Z":3,"a":4,"é":5,"😀":2,"～":1}'],
+    [
+      'names compared by UTF-16 code units',
+      { '\uff5e': 1, '😀': 2, Z: 3, a: 4, é: 5 },
+      '{"Z":3,"a":4,"é":5,"😀":2,"～":1}',
+    ],
     ['the short escapes', '"\\\b\f\n\r\t', '"\\"\\\\\\b\\f\\n\\r\\t"'],
     ['other control characters as lower-case \\u', '\u0001\u001f', '"\\u0001\\u001f"'],
     ['everything else as itself', '/ \u007f é 😀 \u2028', '"/ \u007f é 😀 \u2028"'],
-    ['integers in plain digits', [0, -0, -17, 1e21, 1_750_000_000_000], '[0,0,-17,1000000000000000000000,1750000000000]'],
+    [
+      'integers in plain digits',
+      [0, -0, -17, 1e21, 1_750_000_000_000],
+      '[0,0,-17,1000000000000000000000,1750000000000]',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(canonicalJson(value)).toBe(expected);
   });
@@ -56,7 +68,14 @@ describe('parseSignedText', () => {
 });
 
 describe('validateResetShape and splitSigned', () => {
-  const good = { version: 1, machine_fingerprint: 'F', username: 'olga', request_code: 'C', expires_at: 5, signature: 'S' };
+  const good = {
+    version: 1,
+    machine_fingerprint: 'F',
+    username: 'olga',
+    request_code: 'C',
+    expires_at: 5,
+    signature: 'S',
+  };
 
   it.each<[string, Record<string, Json>, boolean]>([
     ['the full shape', good, true],
@@ -87,7 +106,9 @@ describe('the machine fingerprint', () => {
     expect(machineFingerprint('3d1219c7c4c5404aaa1f6d2a48adfda4')).toBe(fingerprint);
     expect(machineFingerprint('3d1219c7c4c5404aaa1f6d2a48adfda5')).not.toBe(fingerprint);
     expect(await obtainFingerprint(async () => '3d1219c7c4c5404aaa1f6d2a48adfda4')).toBe(fingerprint);
-    await expect(obtainFingerprint(async () => null)).rejects.toThrow('No stable hardware identifier found on this machine');
+    await expect(obtainFingerprint(async () => null)).rejects.toThrow(
+      'No stable hardware identifier found on this machine',
+    );
   });
 
   it.each([
@@ -104,7 +125,10 @@ describe('sealed records', () => {
   const sealed = sealJson(key, { code: 'ABCD-EF23', createdAt: 1000 });
 
   it('writes d then m, and opens to the record', () => {
-    expect(JSON.parse(sealed)).toEqual({ d: '{"code":"ABCD-EF23","createdAt":1000}', m: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(JSON.parse(sealed)).toEqual({
+      d: '{"code":"ABCD-EF23","createdAt":1000}',
+      m: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(Object.keys(JSON.parse(sealed))).toEqual(['d', 'm']);
     expect(openSealed(key, sealed)).toEqual({ code: 'ABCD-EF23', createdAt: 1000 });
     expect(openSealed(key, null)).toBeNull();

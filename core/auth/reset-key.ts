@@ -78,11 +78,24 @@ export function splitSigned(key: JsonObject): { payload: JsonObject; signature: 
   return { payload, signature: typeof key.signature === 'string' ? key.signature : '' };
 }
 
-const ESCAPES: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t', '"': '\\"', '\\': '\\\\' };
+const ESCAPES: Record<string, string> = {
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '"': '\\"',
+  '\\': '\\\\',
+};
+
+// eslint-disable-next-line no-control-regex
+const ESCAPED = /[\u0000-\u001f"\\]/g;
 
 function canonicalString(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  const body = text.replace(/[\u0000-\u001f"\\]/g, (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const body = text.replace(
+    ESCAPED,
+    (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `"${body}"`;
 }
 

@@ -45,20 +45,32 @@ describe('a reset request', () => {
   it('stores a sealed code under the lower-cased trimmed name and answers with the fingerprint', async () => {
     const { reset, store, time, pending } = await fixture();
     const answer = reset.request('  Olga ');
-    expect(answer).toEqual({ fingerprint: FINGERPRINT, requestCode: expect.stringMatching(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/) });
+    expect(answer).toEqual({
+      fingerprint: FINGERPRINT,
+      requestCode: expect.stringMatching(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/),
+    });
     expect(JSON.parse(JSON.parse(pending() as string).d)).toEqual({ code: answer.requestCode, createdAt: time.now() });
-    expect(auditRows(store).at(-1)).toEqual({ event: 'Password reset requested', severity: 'WARN', username: null, detail: 'Olga' });
+    expect(auditRows(store).at(-1)).toEqual({
+      event: 'Password reset requested',
+      severity: 'WARN',
+      username: null,
+      detail: 'Olga',
+    });
   });
 
   it.each([[''], ['   '], [undefined], [42]])('for %j is refused', async (username) => {
     const { reset } = await fixture();
-    expect(await outcome(() => reset.request(username))).toEqual({ code: 'USER_INVALID', message: 'Enter the username to reset.' });
+    expect(await outcome(() => reset.request(username))).toEqual({
+      code: 'USER_INVALID',
+      message: 'Enter the username to reset.',
+    });
   });
 
   it('draws every character of the alphabet', async () => {
     const { reset } = await fixture();
     const seen = new Set<string>();
-    for (let index = 0; index < 200; index++) for (const char of reset.request('olga').requestCode.replace('-', '')) seen.add(char);
+    for (let index = 0; index < 200; index++)
+      for (const char of reset.request('olga').requestCode.replace('-', '')) seen.add(char);
     expect([...seen].sort().join('')).toBe('23456789ABCDEFGHJKLMNPQRSTUVWXYZ');
   });
 
@@ -67,7 +79,13 @@ describe('a reset request', () => {
     const { fingerprint, requestCode } = reset.request('nobody');
     expect(fingerprint).toBe(FINGERPRINT);
     const key = JSON.stringify(
-      signKey({ version: 1, machine_fingerprint: FINGERPRINT, username: 'nobody', request_code: requestCode, expires_at: time.now() + 1000 }),
+      signKey({
+        version: 1,
+        machine_fingerprint: FINGERPRINT,
+        username: 'nobody',
+        request_code: requestCode,
+        expires_at: time.now() + 1000,
+      }),
     );
     expect(await outcome(() => reset.complete('nobody', key, NEW_PASSWORD))).toEqual(INVALID);
   });
@@ -82,7 +100,12 @@ describe('completing a reset', () => {
     const resetKey = key(requestCode);
     await reset.complete('OLGA', resetKey, NEW_PASSWORD);
     expect(pending()).toBeNull();
-    expect(auditRows(store).at(-1)).toEqual({ event: 'Password reset with vendor key', severity: 'WARN', username: 'Olga', detail: null });
+    expect(auditRows(store).at(-1)).toEqual({
+      event: 'Password reset with vendor key',
+      severity: 'WARN',
+      username: 'Olga',
+      detail: null,
+    });
     expect(await auth.login('olga', NEW_PASSWORD)).toMatchObject({ userId: olga.id });
     expect(await outcome(() => reset.complete('olga', resetKey, 'another-password'))).toEqual(NO_REQUEST);
   });
@@ -90,22 +113,35 @@ describe('completing a reset', () => {
   it.each<[string, (key: JsonObject) => string]>([
     ['JSON text', (key) => JSON.stringify(key, null, 2)],
     ['base64', (key) => Buffer.from(JSON.stringify(key)).toString('base64')],
-    ['base64 broken over lines', (key) => Buffer.from(JSON.stringify(key)).toString('base64').replace(/(.{60})/g, '$1\r\n') + '\n'],
+    [
+      'base64 broken over lines',
+      (key) =>
+        Buffer.from(JSON.stringify(key))
+          .toString('base64')
+          .replace(/(.{60})/g, '$1\r\n') + '\n',
+    ],
   ])('accepts the key as %s', async (_name, write) => {
     const { reset, payloadFor } = await fixture();
     const { requestCode } = reset.request('olga');
-    expect(await outcome(() => reset.complete('olga', write(signKey(payloadFor(requestCode))), NEW_PASSWORD))).toBeNull();
+    expect(
+      await outcome(() => reset.complete('olga', write(signKey(payloadFor(requestCode))), NEW_PASSWORD)),
+    ).toBeNull();
   });
 
   it.each<[string, (code: string) => JsonObject]>([
     ['a lower-case request code', (code) => ({ request_code: code.toLowerCase() })],
-    ['a fingerprint without dashes in lower case', () => ({ machine_fingerprint: FINGERPRINT.replace(/-/g, '').toLowerCase() })],
+    [
+      'a fingerprint without dashes in lower case',
+      () => ({ machine_fingerprint: FINGERPRINT.replace(/-/g, '').toLowerCase() }),
+    ],
     ['the username in another case', () => ({ username: 'OLGA' })],
     ['an extra member that was signed', () => ({ issued_by: 'helpdesk', ticket: 4711 })],
   ])('accepts %s', async (_name, overrides) => {
     const { reset, key } = await fixture();
     const { requestCode } = reset.request('olga');
-    expect(await outcome(() => reset.complete('olga', key(requestCode, overrides(requestCode)), NEW_PASSWORD))).toBeNull();
+    expect(
+      await outcome(() => reset.complete('olga', key(requestCode, overrides(requestCode)), NEW_PASSWORD)),
+    ).toBeNull();
   });
 
   type Fixture = Awaited<ReturnType<typeof fixture>>;
@@ -127,16 +163,31 @@ describe('completing a reset', () => {
     ['an empty username', (f, code) => resigned(f, code, (p) => void (p.username = ''))],
     ['a 63-byte signature', (f, code) => withSignatureBytes(f, code, 63)],
     ['a 65-byte signature', (f, code) => withSignatureBytes(f, code, 65)],
-    ['a DER signature', (f, code) => {
-      const payload = f.payloadFor(code);
-      return JSON.stringify({ ...payload, signature: sign('sha256', signedMessage(payload), issuer.privateKey).toString('base64') });
-    }],
-    ['an extra member added after signing', (f, code) => JSON.stringify({ ...signKey(f.payloadFor(code)), extra: true })],
-    ['a member changed after signing', (f, code) => JSON.stringify({ ...signKey(f.payloadFor(code)), expires_at: f.time.now() + 9e9 })],
-    ['another issuer\'s signature', (f, code) => JSON.stringify(signKey(f.payloadFor(code), stranger.privateKey))],
+    [
+      'a DER signature',
+      (f, code) => {
+        const payload = f.payloadFor(code);
+        return JSON.stringify({
+          ...payload,
+          signature: sign('sha256', signedMessage(payload), issuer.privateKey).toString('base64'),
+        });
+      },
+    ],
+    [
+      'an extra member added after signing',
+      (f, code) => JSON.stringify({ ...signKey(f.payloadFor(code)), extra: true }),
+    ],
+    [
+      'a member changed after signing',
+      (f, code) => JSON.stringify({ ...signKey(f.payloadFor(code)), expires_at: f.time.now() + 9e9 }),
+    ],
+    ["another issuer's signature", (f, code) => JSON.stringify(signKey(f.payloadFor(code), stranger.privateKey))],
     ['another machine', (f, code) => f.key(code, { machine_fingerprint: machineFingerprint('ffff') })],
     ['another user', (f, code) => f.key(code, { username: 'admin' })],
-    ['another request code', (f, code) => f.key(code, { request_code: code === 'AAAA-AAAA' ? 'BBBB-BBBB' : 'AAAA-AAAA' })],
+    [
+      'another request code',
+      (f, code) => f.key(code, { request_code: code === 'AAAA-AAAA' ? 'BBBB-BBBB' : 'AAAA-AAAA' }),
+    ],
     ['an unreadable text', () => 'this is not a key'],
     ['a JSON array', () => '[]'],
     ['an empty text', () => ''],
@@ -160,7 +211,9 @@ describe('completing a reset', () => {
     const late = await fixture();
     const { requestCode } = late.reset.request('olga');
     late.time.advance(RESET_KEY_VALIDITY_MS + 1);
-    expect(await outcome(() => late.reset.complete('olga', late.key(requestCode), NEW_PASSWORD))).toEqual(REQUEST_EXPIRED);
+    expect(await outcome(() => late.reset.complete('olga', late.key(requestCode), NEW_PASSWORD))).toEqual(
+      REQUEST_EXPIRED,
+    );
     expect(late.pending()).toBeNull();
     expect(await outcome(() => late.reset.complete('olga', late.key(requestCode), NEW_PASSWORD))).toEqual(NO_REQUEST);
   });
@@ -199,7 +252,10 @@ describe('completing a reset', () => {
   });
 
   it.each<[string, (sealed: { d: string; m: string }) => string]>([
-    ['its record edited', ({ d, m }) => JSON.stringify({ d: d.replace(/"code":"(.)/, (_all, c) => `"code":"${c === 'A' ? 'B' : 'A'}`), m })],
+    [
+      'its record edited',
+      ({ d, m }) => JSON.stringify({ d: d.replace(/"code":"(.)/, (_all, c) => `"code":"${c === 'A' ? 'B' : 'A'}`), m }),
+    ],
     ['its seal edited', ({ d, m }) => JSON.stringify({ d, m: m.replace(/^./, (c) => (c === '0' ? '1' : '0')) })],
     ['both replaced by garbage', () => 'garbage'],
   ])('treats a stored request with %s as none', async (_name, edit) => {

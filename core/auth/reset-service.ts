@@ -137,7 +137,12 @@ export class ResetService {
       if (!target) fail('RESET_INVALID', INVALID_MESSAGE);
       users.setPassword(target.id, hash);
       meta.delete(keyFor(name));
-      audit.add({ category: 'USER', event: 'Password reset with vendor key', severity: 'WARN', username: target.username });
+      audit.add({
+        category: 'USER',
+        event: 'Password reset with vendor key',
+        severity: 'WARN',
+        username: target.username,
+      });
     })();
   }
 

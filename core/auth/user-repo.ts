@@ -57,7 +57,9 @@ export class UserRepo {
       setRole: db.prepare('UPDATE users SET role = ? WHERE id = ?'),
       setPassword: db.prepare('UPDATE users SET pw_hash = ?, failed_attempts = 0, locked_until = NULL WHERE id = ?'),
       recordFailure: db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?'),
-      recordLogin: db.prepare('UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ? WHERE id = ?'),
+      recordLogin: db.prepare(
+        'UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ? WHERE id = ?',
+      ),
       unlock: db.prepare('UPDATE users SET failed_attempts = 0, locked_until = NULL WHERE id = ?'),
       delete: db.prepare('DELETE FROM users WHERE id = ?'),
     };

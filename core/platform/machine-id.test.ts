@@ -4,7 +4,11 @@ import { type MachineIdDeps, parseIoreg, parseRegQuery, readMachineId } from './
 
 const GUID = '4C4C4544-0042-3510-8054-B7C04F4E3732';
 
-function deps(platform: NodeJS.Platform, files: Record<string, string>, output: string | Error = ''): MachineIdDeps & { runs: unknown[] } {
+function deps(
+  platform: NodeJS.Platform,
+  files: Record<string, string>,
+  output: string | Error = '',
+): MachineIdDeps & { runs: unknown[] } {
   const runs: unknown[] = [];
   return {
     platform,
@@ -26,7 +30,11 @@ describe('readMachineId', () => {
   it.each<[string, Record<string, string>, string | null]>([
     ['/etc/machine-id', { '/etc/machine-id': `${ID}\n`, '/var/lib/dbus/machine-id': 'f'.repeat(32) }, ID],
     ['the D-Bus file when the first is missing', { '/var/lib/dbus/machine-id': `${ID.toUpperCase()}\n` }, ID],
-    ['the D-Bus file when the first is uninitialised', { '/etc/machine-id': 'uninitialized\n', '/var/lib/dbus/machine-id': ID }, ID],
+    [
+      'the D-Bus file when the first is uninitialised',
+      { '/etc/machine-id': 'uninitialized\n', '/var/lib/dbus/machine-id': ID },
+      ID,
+    ],
     ['the D-Bus file when the first is empty', { '/etc/machine-id': '', '/var/lib/dbus/machine-id': ID }, ID],
     ['nothing when both are all zeros or missing', { '/etc/machine-id': '0'.repeat(32) }, null],
   ])('on Linux reads %s', async (_name, files, expected) => {
@@ -34,13 +42,23 @@ describe('readMachineId', () => {
   });
 
   it('on Windows asks the registry without a shell', async () => {
-    const windows = deps('win32', {}, `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`);
+    const windows = deps(
+      'win32',
+      {},
+      `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`,
+    );
     expect(await readMachineId(windows)).toBe(GUID.toLowerCase());
-    expect(windows.runs).toEqual([['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64']]);
+    expect(windows.runs).toEqual([
+      ['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64'],
+    ]);
   });
 
   it('on macOS reads the platform UUID from ioreg', async () => {
-    const mac = deps('darwin', {}, `+-o MacBookPro  <class IOPlatformExpertDevice>\n    {\n      "IOPlatformSerialNumber" = "C02XX"\n      "IOPlatformUUID" = "${GUID}"\n    }\n`);
+    const mac = deps(
+      'darwin',
+      {},
+      `+-o MacBookPro  <class IOPlatformExpertDevice>\n    {\n      "IOPlatformSerialNumber" = "C02XX"\n      "IOPlatformUUID" = "${GUID}"\n    }\n`,
+    );
     expect(await readMachineId(mac)).toBe(GUID.toLowerCase());
     expect(mac.runs).toEqual([['ioreg', '-rd1', '-c', 'IOPlatformExpertDevice']]);
   });
@@ -59,7 +77,7 @@ describe('readMachineId', () => {
     expect(parseIoreg(`"IOPlatformUUID" = "${GUID.slice(0, 30)}"`)).toBeNull();
   });
 
-  it('reads this machine\'s identifier', async () => {
+  it("reads this machine's identifier", async () => {
     const expected = readFileSync('/etc/machine-id', 'utf8').trim().toLowerCase();
     expect(await readMachineId()).toBe(expected);
   });

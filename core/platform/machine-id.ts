@@ -62,7 +62,9 @@ export async function readMachineId(deps: MachineIdDeps = realMachineIdDeps): Pr
   if (deps.platform === 'win32') {
     // "/reg:64" so that a 32-bit runtime reads the same key as a 64-bit one.
     return attempt(async () =>
-      parseRegQuery(await deps.run('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64'])),
+      parseRegQuery(
+        await deps.run('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64']),
+      ),
     );
   }
   if (deps.platform === 'darwin') {
