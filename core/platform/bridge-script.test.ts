@@ -107,7 +107,10 @@ describe('the bridge script', () => {
     channel.onInvoke(async () => ({ ok: true, data: null }));
     const { tirova } = await pageWithBridge(channel);
     expect(Object.isFrozen(tirova)).toBe(true);
-    expect(await tirova.invoke(42)).toEqual({ ok: false, error: { code: 'UNKNOWN_METHOD', message: 'Unknown method 42.' } });
+    expect(await tirova.invoke(42)).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN_METHOD', message: 'Unknown method 42.' },
+    });
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(await tirova.invoke('system.copy', cyclic)).toMatchObject({ ok: false, error: { code: 'INVALID' } });

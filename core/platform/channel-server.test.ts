@@ -61,7 +61,9 @@ describe('who may reach the server', () => {
       expect([host, answer.status]).toEqual([host, 421]);
       expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
     }
-    await expect(TestSocket.open(server.port, cookie, server.origin, 'localhost:' + server.port)).rejects.toThrow(/421/);
+    await expect(TestSocket.open(server.port, cookie, server.origin, 'localhost:' + server.port)).rejects.toThrow(
+      /421/,
+    );
     expect((await fetchRaw(server.port, '/', { headers: { cookie } })).status).toBe(200);
   });
 
@@ -110,7 +112,9 @@ describe('who may reach the server', () => {
     const cookie = await launch(server.issueLaunchUrl());
     const answer = await fetchRaw(server.port, '/', { headers: { cookie, 'sec-fetch-site': 'cross-site' } });
     expect(answer.status).toBe(403);
-    expect((await fetchRaw(server.port, '/', { headers: { cookie, 'sec-fetch-site': 'same-origin' } })).status).toBe(200);
+    expect((await fetchRaw(server.port, '/', { headers: { cookie, 'sec-fetch-site': 'same-origin' } })).status).toBe(
+      200,
+    );
     const upgrade = await rawExchange(
       server.port,
       `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\nSec-Fetch-Site: cross-site\r\n` +
@@ -233,7 +237,9 @@ describe('the command channel', () => {
       ok: false,
       error: { code: 'INTERNAL', message: 'Something went wrong. Details were written to the log.' },
     });
-    expect(log.lines.some((line) => line.startsWith('[ipc] system.copy failed') && line.includes('clipboard exploded'))).toBe(true);
+    expect(
+      log.lines.some((line) => line.startsWith('[ipc] system.copy failed') && line.includes('clipboard exploded')),
+    ).toBe(true);
   });
 
   it('keeps one Session per window, across reloads, and sends events only to signed-in windows', async () => {
@@ -306,7 +312,10 @@ describe('the command channel', () => {
     await startWithDispatcher();
     const cookie = await launch(server.issueLaunchUrl());
     const frames: Array<[string, string | Buffer]> = [
-      ['oversize', JSON.stringify({ channel: 'tirova:invoke', id: 1, method: 'auth.state', params: 'x'.repeat(MAX_FRAME_BYTES) })],
+      [
+        'oversize',
+        JSON.stringify({ channel: 'tirova:invoke', id: 1, method: 'auth.state', params: 'x'.repeat(MAX_FRAME_BYTES) }),
+      ],
       ['not JSON', '{"channel":'],
       ['a list', '[1,2]'],
       ['another channel', JSON.stringify({ channel: 'tirova:event', id: 1, method: 'auth.state' })],
@@ -351,7 +360,10 @@ describe('the request filter', () => {
     });
     expect(outside.status).toBe(403);
     expect(outside.headers['content-security-policy']).toBeDefined();
-    const connect = await rawExchange(server.port, 'CONNECT updates.example:443 HTTP/1.1\r\nHost: updates.example:443\r\n\r\n');
+    const connect = await rawExchange(
+      server.port,
+      'CONNECT updates.example:443 HTTP/1.1\r\nHost: updates.example:443\r\n\r\n',
+    );
     expect(connect).toMatch(/^HTTP\/1.1 403/);
     const upgrade = await rawExchange(
       server.port,

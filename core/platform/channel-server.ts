@@ -190,7 +190,13 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   function openConnection(): string {
     const secret = random(32).toString('base64url');
-    const connection: Connection = { id: nextId++, key: digest(secret), sockets: new Set(), timer: null, destroyed: false };
+    const connection: Connection = {
+      id: nextId++,
+      key: digest(secret),
+      sockets: new Set(),
+      timer: null,
+      destroyed: false,
+    };
     byKey.set(connection.key, connection);
     byId.set(connection.id, connection);
     schedule(connection, connectWithinMs);
@@ -226,15 +232,16 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     if (isBinary) return null;
     let frame: unknown;
     try {
-      frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+      frame = JSON.parse(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+      );
     } catch {
       return null;
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
     const { channel, id, method, params } = frame as Record<string, unknown>;
     if (channel !== 'tirova:invoke') return null;
-    const goodId =
-      (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= ID_LIMIT);
+    const goodId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= ID_LIMIT);
     if (!goodId || typeof method !== 'string' || method.length > METHOD_LIMIT) return null;
     return { id, method, params };
   }

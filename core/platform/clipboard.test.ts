@@ -5,11 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { createClipboard } from './clipboard.js';
 
 /** A folder of stand-in clipboard programs that record their input and arguments. */
-function fakeTools(tools: Record<string, number>): { env: NodeJS.ProcessEnv; received: (tool: string) => string | null } {
+function fakeTools(tools: Record<string, number>): {
+  env: NodeJS.ProcessEnv;
+  received: (tool: string) => string | null;
+} {
   const folder = mkdtempSync(join(tmpdir(), 'tirova-clip-'));
   for (const [tool, exitCode] of Object.entries(tools)) {
     const script = join(folder, tool);
-    writeFileSync(script, `#!/bin/sh\n/bin/cat > "${folder}/${tool}.in"\nprintf '%s\\n' "$@" > "${folder}/${tool}.args"\nexit ${exitCode}\n`);
+    writeFileSync(
+      script,
+      `#!/bin/sh\n/bin/cat > "${folder}/${tool}.in"\nprintf '%s\\n' "$@" > "${folder}/${tool}.args"\nexit ${exitCode}\n`,
+    );
     chmodSync(script, 0o755);
   }
   return {
@@ -27,7 +33,7 @@ function fakeTools(tools: Record<string, number>): { env: NodeJS.ProcessEnv; rec
 const TEXT = 'Kamera 12 — "Halle" $(touch /tmp/x); `id` \'quoted\'\nline 2';
 
 describe('clipboard', () => {
-  it.each([
+  it.each<{ present: Record<string, number>; wayland: boolean; used: string; args: string }>([
     { present: { xclip: 0, xsel: 0 }, wayland: false, used: 'xclip', args: '-selection\nclipboard\n' },
     { present: { xsel: 0 }, wayland: false, used: 'xsel', args: '--clipboard\n--input\n' },
     { present: { 'wl-copy': 0, xclip: 0 }, wayland: true, used: 'wl-copy', args: '--type\ntext/plain;charset=utf-8\n' },

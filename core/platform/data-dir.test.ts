@@ -9,12 +9,27 @@ describe('data folder', () => {
   it.each([
     { platform: 'linux', env: {}, kind: 'development', expected: '/home/op/.config/tirova-nms' },
     { platform: 'linux', env: { XDG_CONFIG_HOME: '/cfg' }, kind: 'development', expected: '/cfg/tirova-nms' },
-    { platform: 'linux', env: { XDG_CONFIG_HOME: 'relative' }, kind: 'development', expected: '/home/op/.config/tirova-nms' },
+    {
+      platform: 'linux',
+      env: { XDG_CONFIG_HOME: 'relative' },
+      kind: 'development',
+      expected: '/home/op/.config/tirova-nms',
+    },
     { platform: 'linux', env: { TIROVA_DATA_DIR: '/tmp/t' }, kind: 'development', expected: '/tmp/t' },
     { platform: 'linux', env: { TIROVA_DATA_DIR: '' }, kind: 'development', expected: '/home/op/.config/tirova-nms' },
-    { platform: 'linux', env: { TIROVA_DATA_DIR: '/tmp/t' }, kind: 'packaged', expected: '/home/op/.config/tirova-nms' },
+    {
+      platform: 'linux',
+      env: { TIROVA_DATA_DIR: '/tmp/t' },
+      kind: 'packaged',
+      expected: '/home/op/.config/tirova-nms',
+    },
     { platform: 'darwin', env: {}, kind: 'packaged', expected: '/home/op/Library/Application Support/Tirova NMS' },
-    { platform: 'win32', env: { APPDATA: 'C:\\Users\\op\\AppData\\Roaming' }, kind: 'packaged', expected: 'C:\\Users\\op\\AppData\\Roaming\\Tirova NMS' },
+    {
+      platform: 'win32',
+      env: { APPDATA: 'C:\\Users\\op\\AppData\\Roaming' },
+      kind: 'packaged',
+      expected: 'C:\\Users\\op\\AppData\\Roaming\\Tirova NMS',
+    },
   ] as const)('$platform $kind $env → $expected', ({ platform, env, kind, expected }) => {
     expect(dataDir({ platform, env, kind, home: '/home/op' })).toBe(expected);
   });
@@ -34,7 +49,11 @@ describe('inspector guard', () => {
     { execArgv: ['--inspect-wait=127.0.0.1:9229'], env: {}, refused: true },
     { execArgv: ['--debug-port=1'], env: {}, refused: true },
     { execArgv: [], env: { NODE_OPTIONS: '--max-old-space-size=512 --inspect=0' }, refused: true },
-    { execArgv: ['--enable-source-maps', '--openssl-legacy-provider'], env: { NODE_OPTIONS: '--no-warnings' }, refused: false },
+    {
+      execArgv: ['--enable-source-maps', '--openssl-legacy-provider'],
+      env: { NODE_OPTIONS: '--no-warnings' },
+      refused: false,
+    },
   ])('$execArgv $env → refused $refused', ({ execArgv, env, refused }) => {
     expect(debuggingReason({ execArgv, env, inspectorUrl: () => undefined }) !== null).toBe(refused);
   });

@@ -39,7 +39,10 @@ export function errorBoxTools(platform: NodeJS.Platform): BoxTool[] {
   }
   return [
     // --no-markup: the message is shown as written, never read as Pango markup.
-    { command: 'zenity', args: (title, message) => ['--error', '--no-markup', `--title=${title}`, `--text=${message}`] },
+    {
+      command: 'zenity',
+      args: (title, message) => ['--error', '--no-markup', `--title=${title}`, `--text=${message}`],
+    },
     { command: 'kdialog', args: (title, message) => ['--title', title, '--error', message] },
   ];
 }

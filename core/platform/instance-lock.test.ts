@@ -49,6 +49,8 @@ describe('single-instance lock', () => {
     expect(dirname(lockAddress(deep))).toBe(tmpdir());
     expect(lockAddress(deep)).not.toBe(lockAddress(`${deep}y`));
     expect(lockAddress('/data')).toBe('/data/instance.sock');
-    expect(lockAddress('C:\\Users\\Op\\AppData\\Roaming\\Tirova NMS', 'win32')).toMatch(/^\\\\\.\\pipe\\tirova-nms-[0-9a-f]{24}$/);
+    expect(lockAddress('C:\\Users\\Op\\AppData\\Roaming\\Tirova NMS', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\tirova-nms-[0-9a-f]{24}$/,
+    );
   });
 });

@@ -56,13 +56,24 @@ export class TestSocket {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { channel: string; id?: unknown; result?: unknown; event?: string; payload?: unknown };
+      const frame = JSON.parse(String(data)) as {
+        channel: string;
+        id?: unknown;
+        result?: unknown;
+        event?: string;
+        payload?: unknown;
+      };
       if (frame.channel === 'tirova:invoke') this.answers.get(frame.id)?.(frame.result);
       else if (frame.channel === 'tirova:event') this.events.push({ event: frame.event ?? '', payload: frame.payload });
     });
   }
 
-  static open(port: number, cookie: string | null, origin: string | null, host = `127.0.0.1:${port}`): Promise<TestSocket> {
+  static open(
+    port: number,
+    cookie: string | null,
+    origin: string | null,
+    host = `127.0.0.1:${port}`,
+  ): Promise<TestSocket> {
     const headers: Record<string, string> = { host };
     if (cookie) headers.cookie = cookie;
     const socket = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers, ...(origin ? { origin } : {}) });

@@ -1,0 +1,149 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { windowSwitches, writeProfilePreferences } from './browser.js';
+import type { Logger } from './log.js';
+import { realSpawn, type Spawn } from './tools.js';
+import type { ChannelServer } from './types.js';
+
+/** After the browser exits, how long its sockets get to close before we look. */
+export const SETTLE_MS = 1000;
+/** A browser gone this soon with exit code 0 may have handed its window to one already running. */
+export const HANDOFF_MS = 5000;
+/** How long a handed-off window gets to connect. */
+export const HANDOFF_WAIT_MS = 15_000;
+
+export interface WindowTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: WindowTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface WindowOptions {
+  browser: string;
+  dataDir: string;
+  channel: Pick<ChannelServer, 'port' | 'counts' | 'onDestroyed' | 'issueLaunchUrl'>;
+  log: Logger;
+  dark?: boolean;
+  root?: boolean;
+  spawn?: Spawn;
+  timers?: WindowTimers;
+  now?: () => number;
+}
+
+export interface AppWindow {
+  /** Called once when the window is gone: its browser ended and no page of it is connected. */
+  onClosed(listener: () => void): void;
+  /** Brings the application forward: a launch on the running profile opens a window in front. */
+  focus(): void;
+  /** Ends the browser (at quit). */
+  close(): void;
+  readonly pid: number | undefined;
+}
+
+/**
+ * Starts the window: the browser in app mode on the private profile under the
+ * data folder. The window counts as closed when the browser process ends and
+ * none of its pages holds a socket. A browser that ends at once with code 0
+ * has handed the launch to a copy already running on the same profile; then
+ * the window lives as long as the channel's connections do.
+ */
+export function openAppWindow(options: WindowOptions): AppWindow {
+  const { channel, log } = options;
+  const spawn = options.spawn ?? realSpawn;
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? Date.now;
+  const profileDir = join(options.dataDir, 'window');
+  const listeners: Array<() => void> = [];
+  let closed = false;
+  let watching = false;
+  let deadline: unknown = null;
+
+  const launch = (launchUrl: string): ChildProcess => {
+    try {
+      writeProfilePreferences(profileDir);
+    } catch (error) {
+      log.warn('[boot] window preferences could not be written', error);
+    }
+    const args = windowSwitches({
+      launchUrl,
+      profileDir,
+      proxyPort: channel.port,
+      dark: options.dark ?? false,
+      root: options.root ?? process.getuid?.() === 0,
+    });
+    const child = spawn(options.browser, args, { stdio: 'ignore', shell: false, windowsHide: false });
+    child.on('error', (error) => log.error('[boot] the window could not be started', error));
+    return child;
+  };
+
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    timers.clearTimeout(deadline);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('[shutdown] window close handling failed', error);
+      }
+    }
+  };
+
+  const checkWatched = () => {
+    if (!watching || closed) return;
+    const { live, open } = channel.counts();
+    if (live === 0 && open === 0) finish();
+  };
+
+  channel.onDestroyed(() => checkWatched());
+
+  const startedAt = now();
+  const primary = launch(channel.issueLaunchUrl());
+  let primaryExited = false;
+
+  primary.on('exit', (code) => {
+    primaryExited = true;
+    const lifetime = now() - startedAt;
+    timers.setTimeout(() => {
+      try {
+        const { live, open } = channel.counts();
+        const handedOff = code === 0 && lifetime < HANDOFF_MS;
+        if (open === 0 && !(handedOff && live === 0)) {
+          finish();
+          return;
+        }
+        watching = true;
+        if (handedOff && live === 0) deadline = timers.setTimeout(checkWatched, HANDOFF_WAIT_MS);
+      } catch (error) {
+        log.error('[shutdown] window close handling failed', error);
+        finish();
+      }
+    }, SETTLE_MS);
+  });
+  primary.on('error', () => {
+    // Not started at all (the program vanished): nothing will connect.
+    if (!primaryExited) {
+      primaryExited = true;
+      finish();
+    }
+  });
+
+  return {
+    pid: primary.pid,
+    onClosed(listener) {
+      listeners.push(listener);
+    },
+    focus() {
+      if (closed) return;
+      const relaunch = launch(channel.issueLaunchUrl());
+      relaunch.on('exit', () => {});
+    },
+    close() {
+      if (!primaryExited) primary.kill('SIGTERM');
+    },
+  };
+}

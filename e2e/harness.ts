@@ -1,0 +1,118 @@
+// End-to-end helpers: the real core as a child process and the system
+// Chromium driven by playwright-core, both on loopback only.
+//
+//   const core = await startCore();
+//   const browser = await launchBrowser(core);
+//   const page = await openWindow(browser, core.launchUrl);
+//   ...
+//   await browser.close();
+//   expect(await core.stop()).toBe(0);
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { proxySwitches } from '../core/platform/browser.js';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const MAIN = join(ROOT, 'dist', 'core', 'app', 'main.js');
+export const CHROMIUM = '/usr/lib/chromium/chromium';
+const READY_TIMEOUT_MS = 30_000;
+
+export interface RunningCore {
+  /** The first window's one-time launch address. */
+  launchUrl: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  port: number;
+  dataDir: string;
+  /** A fresh launch address: a new window, a new UI connection. */
+  newWindowUrl(): Promise<string>;
+  /** Everything the core wrote to standard error so far. */
+  stderr(): string;
+  /** SIGTERM, then waits; the exit code (null when a signal ended it). */
+  stop(): Promise<number | null>;
+}
+
+// Variables of the caller's shell that would change the run under test.
+const CLEARED = ['TIROVA_DEV_SERVER_URL', 'TIROVA_BROWSER', 'NODE_OPTIONS'];
+
+export function coreEnvironment(dataDir: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of CLEARED) delete base[name];
+  return { ...base, TIROVA_WINDOW: 'none', TIROVA_DATA_DIR: dataDir, ...env };
+}
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tirova-e2e-'));
+}
+
+/** Starts `node dist/core/app/main.js` without a window and waits for its ready line. */
+export async function startCore(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningCore> {
+  const dataDir = options.dataDir ?? freshDataDir();
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: ROOT,
+    env: coreEnvironment(dataDir, options.env),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (errors += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const windowLines: Array<(url: string) => void> = [];
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ready line within ${READY_TIMEOUT_MS} ms\n${errors}`)),
+      READY_TIMEOUT_MS,
+    );
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the core exited with ${code} before it was ready\n${errors}`));
+    });
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const [tag, kind, url] = line.split(' ');
+      if (tag !== 'tirova:' || !url) return;
+      if (kind === 'ready') {
+        clearTimeout(timer);
+        resolve(url);
+      } else if (kind === 'window') windowLines.shift()?.(url);
+    });
+  });
+  const launchUrl = await ready;
+  const origin = new URL(launchUrl).origin;
+  return {
+    launchUrl,
+    origin,
+    port: Number(new URL(launchUrl).port),
+    dataDir,
+    newWindowUrl() {
+      return new Promise((resolve) => {
+        windowLines.push(resolve);
+        child.stdin.write('window\n');
+      });
+    },
+    stderr: () => errors,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** Headless system Chromium that sends every request through the core, as the real window does. */
+export function launchBrowser(core: Pick<RunningCore, 'port'>): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: proxySwitches(core.port) });
+}
+
+/** A window in a context of its own (its own cookies), opened at `url`. */
+export async function openWindow(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}

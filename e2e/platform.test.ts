@@ -1,0 +1,185 @@
+/// <reference lib="dom" />
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  coreEnvironment,
+  freshDataDir,
+  launchBrowser,
+  MAIN,
+  openWindow,
+  ROOT,
+  startCore,
+  type RunningCore,
+} from './harness.js';
+
+interface Bridge {
+  invoke(method: string, params?: unknown): Promise<unknown>;
+}
+declare const tirova: Bridge;
+
+/** Runs main.js to its end; for the runs that must not get as far as ready. */
+function runToEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function lastAuditEvent(dataDir: string): string | undefined {
+  const db = new Database(join(dataDir, 'tirova.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT event FROM audit_log ORDER BY id DESC LIMIT 1').get() as
+      { event: string } | undefined;
+    return row?.event;
+  } finally {
+    db.close();
+  }
+}
+
+describe('the window through the core', () => {
+  let core: RunningCore;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    core = await startCore();
+    browser = await launchBrowser(core);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+  });
+
+  it('loads the page through its launch code, with the content policy, and the bridge answers', async () => {
+    const page = await openWindow(browser, core.launchUrl);
+    expect(page.url()).toBe(`${core.origin}/`);
+    const response = await page.reload();
+    expect(response?.headers()['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${core.port}`);
+    expect(await page.evaluate(() => tirova.invoke('auth.state'))).toEqual({
+      ok: true,
+      data: { needsSetup: true, session: null },
+    });
+    expect(await page.evaluate(() => tirova.invoke('system.info'))).toEqual({
+      ok: false,
+      error: { code: 'UNAUTHENTICATED', message: 'Please sign in.' },
+    });
+    expect(
+      await page.evaluate(() => {
+        try {
+          (window as unknown as { tirova: unknown }).tirova = null;
+        } catch {
+          // Strict-mode pages throw here; either way the bridge stays.
+        }
+        return typeof tirova.invoke;
+      }),
+    ).toBe('function');
+
+    // The code was used; another browser context cannot use it again.
+    const again = await openWindow(browser, core.launchUrl);
+    expect(await again.evaluate(() => document.body.innerText)).toContain('This launch address is not valid.');
+    await again.context().close();
+
+    const second = await openWindow(browser, await core.newWindowUrl());
+    expect(await second.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
+    await second.context().close();
+    await page.context().close();
+  });
+
+  it('refuses and logs every request for another host', async () => {
+    // The content policy alone would stop these in the page; without it they
+    // reach the filter, which is what this test is about.
+    const page = await openWindow(browser, await core.newWindowUrl(), { bypassCSP: true });
+    const outcome = await page.evaluate(async () => {
+      const image = await new Promise<string>((resolve) => {
+        const element = document.createElement('img');
+        element.onload = () => resolve('loaded');
+        element.onerror = () => resolve('refused');
+        element.src = 'http://cameras.example/snapshot.jpg';
+        document.body.append(element);
+      });
+      const attempt = (url: string) =>
+        fetch(url).then(
+          (answer) => `status ${answer.status}`,
+          () => 'refused',
+        );
+      return {
+        image,
+        plain: await attempt('http://cameras.example/api/status'),
+        secure: await attempt('https://updates.example/check'),
+      };
+    });
+    expect(outcome).toEqual({ image: 'refused', plain: 'refused', secure: 'refused' });
+    const log = core.stderr();
+    for (const address of [
+      'http://cameras.example/snapshot.jpg',
+      'http://cameras.example/api/status',
+      'updates.example:443',
+    ]) {
+      expect(log).toContain(`[security] blocked request ${address}\n`);
+    }
+    await page.context().close();
+  });
+
+  it('lets the content policy stop an outside image before it is even requested', async () => {
+    const page = await openWindow(browser, await core.newWindowUrl());
+    const before = core.stderr();
+    const image = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const element = document.createElement('img');
+          element.onload = () => resolve('loaded');
+          element.onerror = () => resolve('refused');
+          element.src = 'http://policy.example/pixel.png';
+          document.body.append(element);
+        }),
+    );
+    expect(image).toBe('refused');
+    expect(core.stderr().slice(before.length)).not.toContain('policy.example');
+    await page.context().close();
+  });
+});
+
+describe('the process', () => {
+  it('quits on SIGTERM through the whole quit sequence', async () => {
+    const core = await startCore();
+    expect(existsSync(join(core.dataDir, 'instance.sock'))).toBe(true);
+    expect(await core.stop()).toBe(0);
+    expect(lastAuditEvent(core.dataDir)).toBe('Application stopped');
+    expect(existsSync(join(core.dataDir, 'instance.sock'))).toBe(false);
+  });
+
+  it('lets a second copy on the same data folder end at once with 0', async () => {
+    const core = await startCore();
+    const second = await runToEnd(coreEnvironment(core.dataDir));
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe('');
+    expect(await core.stop()).toBe(0);
+  });
+
+  it('refuses to run under an inspector', async () => {
+    const run = await runToEnd(coreEnvironment(freshDataDir(), { NODE_OPTIONS: '--inspect=127.0.0.1:0' }));
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('[boot] failed');
+    expect(run.stderr).toContain('Tirova NMS could not start: The application cannot run under a debugger.');
+  });
+
+  it('reports a failed boot and opens nothing', async () => {
+    const dataDir = freshDataDir();
+    mkdirSync(join(dataDir, 'tirova.db'));
+    const run = await runToEnd(coreEnvironment(dataDir));
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^\[boot\] failed /m);
+    expect(run.stderr).toMatch(/^Tirova NMS could not start: .+/m);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+  });
+});
