@@ -98,7 +98,13 @@ describe('audit.query paging', () => {
   });
 
   it('refuses members of the wrong type with INVALID', async () => {
-    for (const params of [{ from: '0' }, { limit: '10' }, { search: 5 }, { category: ['SYSTEM'] }, { search: 'x'.repeat(1001) }]) {
+    for (const params of [
+      { from: '0' },
+      { limit: '10' },
+      { search: 5 },
+      { category: ['SYSTEM'] },
+      { search: 'x'.repeat(1001) },
+    ]) {
       const envelope = await query(params);
       expect(envelope).toEqual({ ok: false, error: { code: 'INVALID', message: 'The audit filter is not valid.' } });
     }
@@ -107,7 +113,14 @@ describe('audit.query paging', () => {
 
 describe('audit filter', () => {
   const fixture: NewAuditEntry[] = [
-    { ts: 100, category: 'DEVICE', severity: 'CRITICAL', event: 'Device offline', deviceIp: '10.0.0.50', assetTag: 'CAM-50' },
+    {
+      ts: 100,
+      category: 'DEVICE',
+      severity: 'CRITICAL',
+      event: 'Device offline',
+      deviceIp: '10.0.0.50',
+      assetTag: 'CAM-50',
+    },
     { ts: 200, category: 'SYSTEM', event: 'Disk at 50%', detail: 'load 50% of quota' },
     { ts: 200, category: 'SYSTEM', event: 'Disk at 50 percent' },
     { ts: 300, category: 'USER', event: 'Logged in', username: 'ADMIN_Bob' },
@@ -142,7 +155,10 @@ describe('audit filter', () => {
   });
 
   it('counts from 0 as a condition', async () => {
-    fill([{ category: 'SYSTEM', event: 'before', ts: -1 }, { category: 'SYSTEM', event: 'at', ts: 0 }]);
+    fill([
+      { category: 'SYSTEM', event: 'before', ts: -1 },
+      { category: 'SYSTEM', event: 'at', ts: 0 },
+    ]);
     expect((await page({ from: 0 })).rows.map((row) => row.event)).toEqual(['at']);
   });
 
@@ -180,7 +196,10 @@ describe('AuditRepo.iterate', () => {
 
 describe('AuditRepo.forDevice and purgeBefore', () => {
   it('gives a device its newest entries, 20 unless told otherwise', () => {
-    fill([...many(30).map((entry) => ({ ...entry, deviceId: 7 })), { category: 'DEVICE', event: 'other', deviceId: 8, ts: 99 }]);
+    fill([
+      ...many(30).map((entry) => ({ ...entry, deviceId: 7 })),
+      { category: 'DEVICE', event: 'other', deviceId: 8, ts: 99 },
+    ]);
     const rows = store.audit.forDevice(7);
     expect(rows).toHaveLength(20);
     expect(rows[0]?.event).toBe('e29');

@@ -152,9 +152,7 @@ export class AuditRepo {
     const rows = this.statement(
       `SELECT ${COLUMNS} FROM audit_log ${where} ORDER BY ts DESC, id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...condition.params, limit: pageSize, offset: skip }) as AuditRow[];
-    const total = this.statement(`SELECT COUNT(*) FROM audit_log ${where}`)
-      .pluck()
-      .get(condition.params) as number;
+    const total = this.statement(`SELECT COUNT(*) FROM audit_log ${where}`).pluck().get(condition.params) as number;
     return { rows: rows.map(fromRow), total };
   }
 

@@ -74,7 +74,13 @@ function stop(core: RunningCore): void {
 }
 
 /** Reads the log from the file itself, after the core has let go of it. */
-function entriesOnDisk(): Array<{ category: string; event: string; severity: string; username: string | null; detail: string | null }> {
+function entriesOnDisk(): Array<{
+  category: string;
+  event: string;
+  severity: string;
+  username: string | null;
+  detail: string | null;
+}> {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   try {
     return db.prepare('SELECT category, event, severity, username, detail FROM audit_log ORDER BY id').all() as never;
@@ -152,7 +158,13 @@ describe('settings and audit commands over the channel', () => {
     expect(reschedule).toHaveBeenCalledTimes(2);
     stop(core);
     expect(entriesOnDisk().filter((entry) => entry.event === 'Settings changed')).toEqual([
-      { category: 'SYSTEM', event: 'Settings changed', severity: 'INFO', username: 'Ada', detail: 'pollOtherSec, pollCameraSec' },
+      {
+        category: 'SYSTEM',
+        event: 'Settings changed',
+        severity: 'INFO',
+        username: 'Ada',
+        detail: 'pollOtherSec, pollCameraSec',
+      },
       { category: 'SYSTEM', event: 'Settings changed', severity: 'INFO', username: 'Ada', detail: '' },
     ]);
   });
@@ -160,7 +172,10 @@ describe('settings and audit commands over the channel', () => {
   it('keeps settings.update for administrators', async () => {
     const { core, invoke } = await start();
     signIn(core, 'OPERATOR');
-    expect(await invoke('settings.update', { pollCameraSec: 20 })).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(await invoke('settings.update', { pollCameraSec: 20 })).toMatchObject({
+      ok: false,
+      error: { code: 'FORBIDDEN' },
+    });
     expect(core.context.settings.get().pollCameraSec).toBe(10);
   });
 
@@ -184,6 +199,9 @@ describe('settings and audit commands over the channel', () => {
     signIn(core, 'OPERATOR');
     expect(await invoke('audit.export', { format: 'json' })).toEqual({ ok: true, data: { path } });
     const page = await invoke('audit.query', { search: 'exported' });
-    expect(page).toMatchObject({ ok: true, data: { total: 1, rows: [{ event: 'Audit log exported (JSON)', detail: path }] } });
+    expect(page).toMatchObject({
+      ok: true,
+      data: { total: 1, rows: [{ event: 'Audit log exported (JSON)', detail: path }] },
+    });
   });
 });

@@ -107,8 +107,22 @@ describe('exportAudit', () => {
   });
 
   const awkward: NewAuditEntry[] = [
-    { category: 'DEVICE', event: 'Device updated', deviceIp: '10.0.0.9', assetTag: 'Cam, lobby', username: 'admin', detail: 'assetTag, notes', ts: 10 },
-    { category: 'DEVICE', event: 'Device "front" offline', severity: 'CRITICAL', detail: 'line one\r\nline two\nline three', ts: 10 },
+    {
+      category: 'DEVICE',
+      event: 'Device updated',
+      deviceIp: '10.0.0.9',
+      assetTag: 'Cam, lobby',
+      username: 'admin',
+      detail: 'assetTag, notes',
+      ts: 10,
+    },
+    {
+      category: 'DEVICE',
+      event: 'Device "front" offline',
+      severity: 'CRITICAL',
+      detail: 'line one\r\nline two\nline three',
+      ts: 10,
+    },
     { category: 'USER', event: 'Login failed (unknown user)', severity: 'WARN', detail: '=cmd|"/c calc"!A1', ts: 5 },
     { category: 'SCAN', event: 'Scan started', detail: '-10.0.0.0/24 (256 hosts)', username: '@ops', ts: 20 },
     { category: 'SYSTEM', event: 'Ünïcödé ✓ 東京', detail: '\tindent\rcarriage', ts: 30 },
@@ -120,7 +134,8 @@ describe('exportAudit', () => {
     await exportAudit(store.audit, {}, 'csv', path);
     const records = parse(readFileSync(path), { bom: true, relax_column_count: false }) as string[][];
     expect(records[0]).toEqual(HEADER.split(','));
-    const defuse = (value: string | null | undefined) => (value == null ? '' : /^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+    const defuse = (value: string | null | undefined) =>
+      value == null ? '' : /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
     const expected = [awkward[2], awkward[0], awkward[1], awkward[3], awkward[4]].map((entry) => [
       formatTs(entry!.ts!),
       entry!.category,
@@ -160,7 +175,14 @@ describe('exportAudit', () => {
 
   it('streams a large export piece by piece with every entry once, in order', async () => {
     const count = 4000;
-    fill(Array.from({ length: count }, (_, index) => ({ category: 'SYSTEM', event: `entry ${index}`, detail: 'x'.repeat(40), ts: index })));
+    fill(
+      Array.from({ length: count }, (_, index) => ({
+        category: 'SYSTEM',
+        event: `entry ${index}`,
+        detail: 'x'.repeat(40),
+        ts: index,
+      })),
+    );
     const path = join(folder, 'large.csv');
     const running = exportAudit(store.audit, {}, 'csv', path);
     // While the file is written, other work keeps using the connection.
@@ -169,7 +191,9 @@ describe('exportAudit', () => {
     await running;
     const records = parse(readFileSync(path), { bom: true }) as string[][];
     expect(records).toHaveLength(count + 1);
-    expect(records.slice(1).map((record) => record[3])).toEqual(Array.from({ length: count }, (_, index) => `entry ${index}`));
+    expect(records.slice(1).map((record) => record[3])).toEqual(
+      Array.from({ length: count }, (_, index) => `entry ${index}`),
+    );
   });
 });
 
@@ -192,7 +216,8 @@ describe('audit.export', () => {
       trustedOrigins: [ORIGIN],
       log,
     });
-    const call = (params: Record<string, unknown>) => dispatch({ connectionId: 1, origin: ORIGIN }, 'audit.export', params);
+    const call = (params: Record<string, unknown>) =>
+      dispatch({ connectionId: 1, origin: ORIGIN }, 'audit.export', params);
     return { call, requests, log };
   }
   const exported = () => allEntries().filter((entry) => entry.event.startsWith('Audit log exported'));
@@ -208,12 +233,18 @@ describe('audit.export', () => {
     const { call, requests } = setup(() => path);
     expect(await call(params)).toEqual({ ok: true, data: { path } });
     expect(requests).toEqual([
-      { title: 'Export audit log', defaultName: `tirova-audit-20250301.${extension}`, filters: [{ name: label, extensions: [extension] }] },
+      {
+        title: 'Export audit log',
+        defaultName: `tirova-audit-20250301.${extension}`,
+        filters: [{ name: label, extensions: [extension] }],
+      },
     ]);
     const text = readFileSync(path, 'utf8');
     expect(text).toContain('Application started');
     expect(text).not.toContain('Audit log exported');
-    expect(exported()).toMatchObject([{ category: 'SYSTEM', event: `Audit log exported (${label})`, username: 'olga', detail: path, severity: 'INFO' }]);
+    expect(exported()).toMatchObject([
+      { category: 'SYSTEM', event: `Audit log exported (${label})`, username: 'olga', detail: path, severity: 'INFO' },
+    ]);
   });
 
   it('exports only what the filter selects and replaces an existing file', async () => {

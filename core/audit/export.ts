@@ -4,7 +4,16 @@ import type { AuditRepo } from './audit-repo.js';
 
 export type ExportFormat = 'csv' | 'json';
 
-export const CSV_COLUMNS = ['ts', 'category', 'severity', 'event', 'deviceIp', 'assetTag', 'username', 'detail'] as const;
+export const CSV_COLUMNS = [
+  'ts',
+  'category',
+  'severity',
+  'event',
+  'deviceIp',
+  'assetTag',
+  'username',
+  'detail',
+] as const;
 export const CSV_HEADER = CSV_COLUMNS.map((column) => (column === 'ts' ? 'time' : column)).join(',');
 const BOM = '\uFEFF';
 const CRLF = '\r\n';
@@ -89,7 +98,12 @@ async function writeAll(handle: FileHandle, text: string): Promise<void> {
 }
 
 /** Writes every entry matching the filter to path, replacing the file; nothing partial stays behind. */
-export async function exportAudit(repo: AuditRepo, filter: AuditFilter, format: ExportFormat, path: string): Promise<void> {
+export async function exportAudit(
+  repo: AuditRepo,
+  filter: AuditFilter,
+  format: ExportFormat,
+  path: string,
+): Promise<void> {
   const entries = repo.iterate(filter);
   const handle = await open(path, 'w');
   try {

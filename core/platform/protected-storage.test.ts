@@ -4,11 +4,17 @@ import { createProtectedStorage, KEY_BYTES, type KeyringEntry, openText, sealTex
 
 /** An OS keyring holding one credential in memory; `fail` makes it refuse like a locked store. */
 function memoryKeyring(initial: Uint8Array | null = null) {
-  const state = { secret: initial ? [...initial] : null, reads: 0, writes: 0, fail: '' as '' | 'get' | 'set' | 'forget' };
+  const state = {
+    secret: initial ? [...initial] : null,
+    reads: 0,
+    writes: 0,
+    fail: '' as '' | 'get' | 'set' | 'forget',
+  };
   const entry: KeyringEntry = {
     getSecret() {
       state.reads++;
-      if (state.fail === 'get') throw Object.assign(new Error('Platform failure: DBus error'), { code: 'PlatformFailure' });
+      if (state.fail === 'get')
+        throw Object.assign(new Error('Platform failure: DBus error'), { code: 'PlatformFailure' });
       return state.secret;
     },
     setSecret(secret) {

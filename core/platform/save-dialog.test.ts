@@ -22,7 +22,10 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 /** A stand-in dialog program: records its arguments one per line, prints ANSWER, exits with CODE. */
 function fakeTool(name: string): void {
   const path = join(bin, name);
-  writeFileSync(path, '#!/bin/sh\nfor a in "$@"; do printf "%s\\n" "$a"; done > "$ARGS_FILE"\nprintf "%s\\n" "$ANSWER"\nexit "$CODE"\n');
+  writeFileSync(
+    path,
+    '#!/bin/sh\nfor a in "$@"; do printf "%s\\n" "$a"; done > "$ARGS_FILE"\nprintf "%s\\n" "$ANSWER"\nexit "$CODE"\n',
+  );
   chmodSync(path, 0o755);
 }
 
@@ -77,7 +80,11 @@ describe('zenity and kdialog', () => {
   it('runs zenity without a shell, with the title, proposed path and one filter', async () => {
     fakeTool('zenity');
     mkdirSync(join(home, 'Downloads'));
-    const dialog = createSaveDialog({ platform: 'linux', env: linuxEnv({ ANSWER: '/srv/exports/a b.csv' }), homeDir: home });
+    const dialog = createSaveDialog({
+      platform: 'linux',
+      env: linuxEnv({ ANSWER: '/srv/exports/a b.csv' }),
+      homeDir: home,
+    });
     const hostile = { ...REQUEST, title: 'Export "$(touch pwned)"; `id`' };
     expect(await dialog.show(hostile)).toBe('/srv/exports/a b.csv');
     expect(recordedArgs()).toEqual([
@@ -102,9 +109,9 @@ describe('zenity and kdialog', () => {
 
   it('fails when zenity fails otherwise, or answers a relative path', async () => {
     fakeTool('zenity');
-    await expect(createSaveDialog({ platform: 'linux', env: linuxEnv({ CODE: '5' }), homeDir: home }).show(REQUEST)).rejects.toThrow(
-      /zenity failed \(exit 5\)/,
-    );
+    await expect(
+      createSaveDialog({ platform: 'linux', env: linuxEnv({ CODE: '5' }), homeDir: home }).show(REQUEST),
+    ).rejects.toThrow(/zenity failed \(exit 5\)/);
     await expect(
       createSaveDialog({ platform: 'linux', env: linuxEnv({ ANSWER: 'x.csv' }), homeDir: home }).show(REQUEST),
     ).rejects.toThrow(/relative path/);
@@ -115,9 +122,17 @@ describe('zenity and kdialog', () => {
     fakeTool('zenity');
     const kde = linuxEnv({ XDG_CURRENT_DESKTOP: 'KDE', ANSWER: '/k.csv' });
     expect(await createSaveDialog({ platform: 'linux', env: kde, homeDir: home }).show(REQUEST)).toBe('/k.csv');
-    expect(recordedArgs()).toEqual(['--title', 'Export audit log', '--getsavefilename', join(home, REQUEST.defaultName), 'CSV (*.csv)']);
+    expect(recordedArgs()).toEqual([
+      '--title',
+      'Export audit log',
+      '--getsavefilename',
+      join(home, REQUEST.defaultName),
+      'CSV (*.csv)',
+    ]);
     rmSync(join(bin, 'zenity'));
-    expect(await createSaveDialog({ platform: 'linux', env: linuxEnv({ ANSWER: '/z.csv' }), homeDir: home }).show(REQUEST)).toBe('/z.csv');
+    expect(
+      await createSaveDialog({ platform: 'linux', env: linuxEnv({ ANSWER: '/z.csv' }), homeDir: home }).show(REQUEST),
+    ).toBe('/z.csv');
     expect(recordedArgs()[0]).toBe('--title');
   });
 });
@@ -134,7 +149,14 @@ describe('Windows and macOS', () => {
 
   it('passes everything to the PowerShell dialog through the environment, not the script text', async () => {
     const { calls, run } = scripted({ code: 0, stdout: 'C:\\Users\\op\\audit.csv', stderr: '' });
-    const dialog = createSaveDialog({ platform: 'win32', env: {}, homeDir: 'C:\\Users\\op', run, find: (name) => (name === 'powershell' ? 'powershell.exe' : null), exists: () => false });
+    const dialog = createSaveDialog({
+      platform: 'win32',
+      env: {},
+      homeDir: 'C:\\Users\\op',
+      run,
+      find: (name) => (name === 'powershell' ? 'powershell.exe' : null),
+      exists: () => false,
+    });
     const hostile = { ...REQUEST, title: "'; Remove-Item -Recurse C:\\; '" };
     expect(await dialog.show(hostile)).toBe('C:\\Users\\op\\audit.csv');
     const call = calls[0]!;
@@ -161,14 +183,26 @@ describe('Windows and macOS', () => {
     [{ code: 1, stdout: '', stderr: 'execution error: User canceled. (-128)' }, null],
   ])('reads osascript %j', async (result, answer) => {
     const { calls, run } = scripted(result);
-    const dialog = createSaveDialog({ platform: 'darwin', env: {}, homeDir: home, run, find: () => '/usr/bin/osascript' });
+    const dialog = createSaveDialog({
+      platform: 'darwin',
+      env: {},
+      homeDir: home,
+      run,
+      find: () => '/usr/bin/osascript',
+    });
     expect(await dialog.show(REQUEST)).toBe(answer);
     expect(calls[0]!.args.slice(-3)).toEqual(['Export audit log', REQUEST.defaultName, home]);
   });
 
   it('fails on any other osascript error', async () => {
     const { run } = scripted({ code: 1, stdout: '', stderr: 'syntax error' });
-    const dialog = createSaveDialog({ platform: 'darwin', env: {}, homeDir: home, run, find: () => '/usr/bin/osascript' });
+    const dialog = createSaveDialog({
+      platform: 'darwin',
+      env: {},
+      homeDir: home,
+      run,
+      find: () => '/usr/bin/osascript',
+    });
     await expect(dialog.show(REQUEST)).rejects.toThrow(/osascript failed/);
   });
 });

@@ -57,7 +57,11 @@ export const runTool: RunTool = (command, args, env) =>
   });
 
 /** The full path of a program on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+export function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
   const folders = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
   const suffixes = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
   for (const folder of folders) {
@@ -96,7 +100,8 @@ function toolFailure(tool: string, result: ToolResult): Error {
 function chosenPath(text: string, platform: NodeJS.Platform): string | null {
   const path = stripLineEnd(text);
   if (path === '') return null;
-  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) throw new Error(`The save dialog answered a relative path: ${path}`);
+  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path))
+    throw new Error(`The save dialog answered a relative path: ${path}`);
   return path;
 }
 

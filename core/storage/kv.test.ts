@@ -34,7 +34,12 @@ describe('KeyValueRepo', () => {
     repo.set('POLLCAMERASEC', '99');
     expect(db.prepare("SELECT COUNT(*) AS n FROM settings WHERE key = 'pollCameraSec'").get()).toEqual({ n: 1 });
     expect(repo.get('pollCameraSec')).toBe('20');
-    expect(repo.all()).toEqual(new Map([['POLLCAMERASEC', '99'], ['pollCameraSec', '20']]));
+    expect(repo.all()).toEqual(
+      new Map([
+        ['POLLCAMERASEC', '99'],
+        ['pollCameraSec', '20'],
+      ]),
+    );
   });
 
   it('keeps the two tables apart and survives reopening the file', () => {
@@ -57,7 +62,12 @@ describe('KeyValueRepo', () => {
     expect(() => repo.setMany(broken)).toThrow(/NOT NULL/);
     expect(repo.all()).toEqual(new Map([['a', 'old']]));
     repo.setMany({ a: 'new', b: 'two' });
-    expect(repo.all()).toEqual(new Map([['a', 'new'], ['b', 'two']]));
+    expect(repo.all()).toEqual(
+      new Map([
+        ['a', 'new'],
+        ['b', 'two'],
+      ]),
+    );
   });
 
   it('refuses a table that is not a key/value table', () => {
