@@ -1,0 +1,138 @@
+// Helpers of the dashboard's end-to-end tests: a signed-in window on the real core, commands
+// sent through that window's own bridge, and silent hosts in a network namespace.
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import type { Method, ParamsOf, ResultOf } from '../core/ipc/contract.js';
+import type { Envelope } from '../core/ipc/types.js';
+import type { RunningCore } from './harness.js';
+
+export const PASSWORD = 'grid-watch-2024';
+
+interface WindowBridge {
+  tirova: { invoke(method: string, params?: unknown): Promise<Envelope<unknown>> };
+}
+
+/** Sends a command as the window itself, over its channel. */
+export async function invoke<M extends Method>(page: Page, method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> {
+  const envelope = await page.evaluate(
+    ([name, args]) => (globalThis as unknown as WindowBridge).tirova.invoke(name, args),
+    [method, params] as const,
+  );
+  if (!envelope.ok) throw new Error(`${method}: ${envelope.error.message}`);
+  return envelope.data as ResultOf<M>;
+}
+
+/** Adds devices from the window in parallel batches. */
+export async function addDevices(page: Page, list: ParamsOf<'devices.add'>[]): Promise<void> {
+  await page.evaluate(async (all) => {
+    const bridge = (globalThis as unknown as WindowBridge).tirova;
+    for (let at = 0; at < all.length; at += 50) {
+      const answers = await Promise.all(all.slice(at, at + 50).map((params) => bridge.invoke('devices.add', params)));
+      const failed = answers.find((answer) => !answer.ok);
+      if (failed && !failed.ok) throw new Error(failed.error.message);
+    }
+  }, list);
+}
+
+/**
+ * A window of a fresh core with the first administrator set up and signed in,
+ * polling every 5 s (the shortest the settings allow) so state changes come quickly.
+ */
+export async function signedInWindow(core: RunningCore, browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  await bridgeScanStatus(page);
+  await page.goto(core.launchUrl);
+  await page.getByText('Create the administrator account').waitFor();
+  await invoke(page, 'auth.setup', { username: 'admin', password: PASSWORD });
+  await invoke(page, 'settings.update', { pollCameraSec: 5, pollOtherSec: 5 });
+  // The core keeps the sign-in per window, so the reloaded page comes back signed in.
+  await page.reload();
+  await page.locator('.dashboard').waitFor();
+  return page;
+}
+
+/**
+ * Until the scan job's commands are in the core, "scan.status" is refused as unknown and the
+ * window's first load fails on it. Only that one answer is replaced, by "no scan yet"; every
+ * other frame passes unchanged, and once the core knows the command this does nothing.
+ */
+async function bridgeScanStatus(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/channel$/, (socket) => {
+    const server = socket.connectToServer();
+    const asked = new Set<unknown>();
+    socket.onMessage((message) => {
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
+        if (frame.method === 'scan.status') asked.add(frame.id);
+      } catch {
+        // Not ours to judge: the core drops what it cannot read.
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      try {
+        const frame = JSON.parse(String(message)) as { id?: unknown; result?: Envelope<unknown> };
+        if (asked.delete(frame.id) && frame.result?.ok === false && frame.result.error.code === 'UNKNOWN_METHOD') {
+          socket.send(JSON.stringify({ ...frame, result: { ok: true, data: null } }));
+          return;
+        }
+      } catch {
+        // Passed on as it came.
+      }
+      socket.send(message);
+    });
+  });
+}
+
+function quiet(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Root and the `ip` tool are needed to build hosts that never answer. */
+export function canCreateNamespaces(): boolean {
+  return process.getuid?.() === 0 && quiet('ip', ['netns', 'list']);
+}
+
+/**
+ * A network namespace behind a veth pair in which every address of `net` is local and
+ * ICMP echo is ignored: checks of those addresses get no echo, and their TCP ports refuse.
+ */
+export class SilentHosts {
+  constructor(
+    private readonly name: string,
+    private readonly link: string,
+    private readonly linkNet: string,
+    readonly net: string,
+  ) {}
+
+  create(): void {
+    this.remove();
+    const [a, b, c] = this.linkNet.split('.');
+    const hostSide = `${a}.${b}.${c}.1`;
+    const farSide = `${a}.${b}.${c}.2`;
+    const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'ignore' });
+    ip('netns', 'add', this.name);
+    ip('link', 'add', `${this.link}0`, 'type', 'veth', 'peer', 'name', `${this.link}1`);
+    ip('link', 'set', `${this.link}1`, 'netns', this.name);
+    ip('addr', 'add', `${hostSide}/30`, 'dev', `${this.link}0`);
+    ip('link', 'set', `${this.link}0`, 'up');
+    ip('-n', this.name, 'addr', 'add', `${farSide}/30`, 'dev', `${this.link}1`);
+    ip('-n', this.name, 'link', 'set', `${this.link}1`, 'up');
+    ip('-n', this.name, 'link', 'set', 'lo', 'up');
+    ip('-n', this.name, 'route', 'add', 'local', this.net, 'dev', 'lo');
+    ip('route', 'add', this.net, 'via', farSide);
+    execFileSync('ip', ['netns', 'exec', this.name, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
+  }
+
+  remove(): void {
+    quiet('ip', ['route', 'del', this.net]);
+    quiet('ip', ['link', 'del', `${this.link}0`]);
+    quiet('ip', ['netns', 'del', this.name]);
+  }
+}
