@@ -138,13 +138,16 @@ export function manualTimers(): ChannelTimers & { advance(ms: number): void; pen
       due.delete(handle as number);
     },
     advance(ms) {
-      now += ms;
-      for (const [handle, entry] of [...due].sort((a, b) => a[1].at - b[1].at)) {
-        if (entry.at <= now && due.has(handle)) {
-          due.delete(handle);
-          entry.callback();
-        }
+      // Step from timer to timer, so that timers set by callbacks count from their own moment.
+      const end = now + ms;
+      for (;;) {
+        const next = [...due].filter(([, entry]) => entry.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].callback();
       }
+      now = end;
     },
     pending: () => due.size,
   };

@@ -1,0 +1,143 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from './log.js';
+import { manualTimers } from './test-window.js';
+import type { Spawn } from './tools.js';
+import { HANDOFF_WAIT_MS, openAppWindow, SETTLE_MS } from './window.js';
+
+class FakeBrowser extends EventEmitter {
+  killed: string[] = [];
+  pid = 4242;
+  kill(signal: string) {
+    this.killed.push(signal);
+    return true;
+  }
+}
+
+let timers: ReturnType<typeof manualTimers>;
+let clock: number;
+let counts: { live: number; open: number };
+let destroyedListener: () => void;
+let launches: Array<{ command: string; args: readonly string[]; child: FakeBrowser }>;
+let dataDir: string;
+
+const spawn: Spawn = (command, args) => {
+  const child = new FakeBrowser();
+  launches.push({ command, args, child });
+  return child as unknown as ChildProcess;
+};
+
+function start(root = false) {
+  let urls = 0;
+  const window = openAppWindow({
+    browser: '/opt/browser',
+    dataDir,
+    channel: {
+      port: 4000,
+      counts: () => ({ ...counts }),
+      onDestroyed: (listener) => (destroyedListener = () => listener(1)),
+      issueLaunchUrl: () => `http://127.0.0.1:4000/launch?code=c${++urls}`,
+    },
+    log: memoryLogger(),
+    root,
+    spawn,
+    timers,
+    now: () => clock,
+  });
+  let closed = 0;
+  window.onClosed(() => (closed += 1));
+  return { window, closed: () => closed };
+}
+
+beforeEach(() => {
+  timers = manualTimers();
+  clock = 0;
+  counts = { live: 1, open: 1 };
+  launches = [];
+  dataDir = mkdtempSync(join(tmpdir(), 'tirova-window-'));
+});
+
+describe('the application window', () => {
+  it('starts the browser in app mode on its own profile, with spell checking off', () => {
+    start(true);
+    const [launch] = launches;
+    expect(launch?.command).toBe('/opt/browser');
+    expect(launch?.args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:4000/launch?code=c1',
+        `--user-data-dir=${join(dataDir, 'window')}`,
+        '--proxy-server=http://127.0.0.1:4000',
+        '--proxy-bypass-list=<-loopback>',
+        '--no-sandbox',
+      ]),
+    );
+    expect(launch?.args.some((arg) => /remote-debugging/.test(arg))).toBe(false);
+    const preferences = JSON.parse(readFileSync(join(dataDir, 'window', 'Default', 'Preferences'), 'utf8'));
+    expect(preferences.browser.enable_spellchecking).toBe(false);
+    launches = [];
+    start(false);
+    expect(launches[0]?.args).not.toContain('--no-sandbox');
+  });
+
+  it('is closed once the browser ended and its sockets closed', () => {
+    const { closed } = start();
+    clock = 60_000;
+    counts = { live: 1, open: 0 };
+    launches[0]?.child.emit('exit', 0);
+    timers.advance(SETTLE_MS - 1);
+    expect(closed()).toBe(0);
+    timers.advance(1);
+    expect(closed()).toBe(1);
+  });
+
+  it('waits for pages that still hold a socket after the browser ended', () => {
+    const { closed } = start();
+    clock = 60_000;
+    launches[0]?.child.emit('exit', null, 'SIGKILL');
+    timers.advance(SETTLE_MS);
+    expect(closed()).toBe(0);
+    counts = { live: 0, open: 0 };
+    destroyedListener();
+    expect(closed()).toBe(1);
+  });
+
+  it('follows a window handed to a browser already running on the profile', () => {
+    const { closed } = start();
+    counts = { live: 0, open: 0 };
+    clock = 300;
+    launches[0]?.child.emit('exit', 0);
+    timers.advance(SETTLE_MS);
+    expect(closed()).toBe(0);
+    counts = { live: 1, open: 1 };
+    timers.advance(HANDOFF_WAIT_MS);
+    expect(closed()).toBe(0);
+    counts = { live: 0, open: 0 };
+    destroyedListener();
+    expect(closed()).toBe(1);
+  });
+
+  it('gives up on a hand-off that never connects', () => {
+    const { closed } = start();
+    counts = { live: 0, open: 0 };
+    launches[0]?.child.emit('exit', 0);
+    timers.advance(SETTLE_MS + HANDOFF_WAIT_MS - 1);
+    expect(closed()).toBe(0);
+    timers.advance(1);
+    expect(closed()).toBe(1);
+  });
+
+  it('focuses by a fresh launch on the same profile and ends the browser at quit', () => {
+    const { window } = start();
+    window.focus();
+    expect(launches.map(({ args }) => args[0])).toEqual([
+      '--app=http://127.0.0.1:4000/launch?code=c1',
+      '--app=http://127.0.0.1:4000/launch?code=c2',
+    ]);
+    window.close();
+    expect(launches[0]?.child.killed).toEqual(['SIGTERM']);
+  });
+});
