@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { browserVersion, findBrowser, writeProfilePreferences } from './browser.js';
 
 describe('finding the browser', () => {
-  it.each([
+  it.each<{ name: string; env: NodeJS.ProcessEnv; present: string[]; found: string | null }>([
     {
       name: 'TIROVA_BROWSER first',
       env: { TIROVA_BROWSER: '/custom/chrome', PATH: '/usr/bin' },
