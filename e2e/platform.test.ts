@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +148,32 @@ describe('the window through the core', () => {
   });
 });
 
+describe('a development run with a UI development server', () => {
+  it('loads the page from that server with the cookie of the core, and trusts its origin', async () => {
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      configFile: join(ROOT, 'vite.config.ts'),
+      server: { host: '127.0.0.1', port: 0 },
+      logLevel: 'silent',
+    });
+    await vite.listen();
+    const devUrl = vite.resolvedUrls?.local[0] ?? '';
+    const core = await startCore({ env: { TIROVA_DEV_SERVER_URL: devUrl } });
+    const browser = await launchBrowser(core);
+    try {
+      const page = await openWindow(browser, core.launchUrl);
+      expect(page.url()).toBe(devUrl);
+      await page.waitForFunction(() => typeof (window as unknown as { tirova?: unknown }).tirova === 'object');
+      expect(await page.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
+      expect(core.stderr()).not.toContain(`blocked request ${devUrl}`);
+    } finally {
+      await browser.close();
+      await core.stop();
+      await vite.close();
+    }
+  });
+});
+
 describe('the process', () => {
   it('quits on SIGTERM through the whole quit sequence', async () => {
     const core = await startCore();
@@ -154,6 +181,25 @@ describe('the process', () => {
     expect(await core.stop()).toBe(0);
     expect(lastAuditEvent(core.dataDir)).toBe('Application stopped');
     expect(existsSync(join(core.dataDir, 'instance.sock'))).toBe(false);
+  });
+
+  it('keeps running when its standard input ends', async () => {
+    const dataDir = freshDataDir();
+    const child = spawn(process.execPath, [MAIN], {
+      cwd: ROOT,
+      env: coreEnvironment(dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const ready = await new Promise<string>((resolve) =>
+      createInterface({ input: child.stdout }).on('line', (line) => line.startsWith('tirova: ready ') && resolve(line)),
+    );
+    const launchUrl = new URL(ready.slice('tirova: ready '.length));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const answer = await fetch(launchUrl, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 
   it('lets a second copy on the same data folder end at once with 0', async () => {

@@ -174,9 +174,10 @@ async function main(): Promise<void> {
   });
   window = opened;
   lock.onFocusRequest(() => opened.focus());
-  opened.onClosed(() => {
+  opened.onClosed((failure) => {
     server.destroyAll();
-    void quit(0);
+    if (failure) void fail(`The window could not be opened: ${failure.message}`, failure);
+    else void quit(0);
   });
 }
 

@@ -130,6 +130,14 @@ describe('the application window', () => {
     expect(closed()).toBe(1);
   });
 
+  it('reports a browser that could not be started', () => {
+    const failures: Array<Error | undefined> = [];
+    const { window } = start();
+    window.onClosed((failure) => failures.push(failure));
+    launches[0]?.child.emit('error', new Error('spawn /opt/browser EACCES'));
+    expect(failures).toEqual([new Error('spawn /opt/browser EACCES')]);
+  });
+
   it('focuses by a fresh launch on the same profile and ends the browser at quit', () => {
     const { window } = start();
     window.focus();

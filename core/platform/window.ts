@@ -35,8 +35,11 @@ export interface WindowOptions {
 }
 
 export interface AppWindow {
-  /** Called once when the window is gone: its browser ended and no page of it is connected. */
-  onClosed(listener: () => void): void;
+  /**
+   * Called once when the window is gone: its browser ended and no page of it
+   * is connected; with the failure when the browser could not be started.
+   */
+  onClosed(listener: (failure?: Error) => void): void;
   /** Brings the application forward: a launch on the running profile opens a window in front. */
   focus(): void;
   /** Ends the browser (at quit). */
@@ -57,7 +60,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
   const profileDir = join(options.dataDir, 'window');
-  const listeners: Array<() => void> = [];
+  const listeners: Array<(failure?: Error) => void> = [];
   let closed = false;
   let watching = false;
   let deadline: unknown = null;
@@ -75,18 +78,16 @@ export function openAppWindow(options: WindowOptions): AppWindow {
       dark: options.dark ?? false,
       root: options.root ?? process.getuid?.() === 0,
     });
-    const child = spawn(options.browser, args, { stdio: 'ignore', shell: false, windowsHide: false });
-    child.on('error', (error) => log.error('[boot] the window could not be started', error));
-    return child;
+    return spawn(options.browser, args, { stdio: 'ignore', shell: false, windowsHide: false });
   };
 
-  const finish = () => {
+  const finish = (failure?: Error) => {
     if (closed) return;
     closed = true;
     timers.clearTimeout(deadline);
     for (const listener of listeners) {
       try {
-        listener();
+        listener(failure);
       } catch (error) {
         log.error('[shutdown] window close handling failed', error);
       }
@@ -124,12 +125,11 @@ export function openAppWindow(options: WindowOptions): AppWindow {
       }
     }, SETTLE_MS);
   });
-  primary.on('error', () => {
-    // Not started at all (the program vanished): nothing will connect.
-    if (!primaryExited) {
-      primaryExited = true;
-      finish();
-    }
+  primary.on('error', (error) => {
+    // Not started at all (missing, not executable): nothing will connect.
+    if (primaryExited) return;
+    primaryExited = true;
+    finish(error);
   });
 
   return {
@@ -140,7 +140,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
     focus() {
       if (closed) return;
       const relaunch = launch(channel.issueLaunchUrl());
-      relaunch.on('exit', () => {});
+      relaunch.on('error', (error) => log.warn('[boot] the window could not be brought forward', error));
     },
     close() {
       if (!primaryExited) primary.kill('SIGTERM');
