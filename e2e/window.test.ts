@@ -59,10 +59,14 @@ describe('the application window', () => {
         };
         await connection('1');
 
-        // A second start hands over and ends; the running one opens a window in front.
+        // A second start hands over and ends; the running one opens a window
+        // in front, on the same UI connection (a second socket of window 1).
         const second = spawnSync(process.execPath, [MAIN], { cwd: ROOT, env, encoding: 'utf8', timeout: 20_000 });
         expect([second.status, second.stdout]).toEqual([0, '']);
-        await connection('2');
+        const start = Date.now();
+        while (connected.length < 2 && Date.now() - start < 45_000)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(connected).toEqual(['1', '1']);
 
         const profile = `--user-data-dir=${join(dataDir, 'window')}`;
         const browsers = processesWith(profile).filter(({ args }) => !args.some((arg) => arg.startsWith('--type=')));

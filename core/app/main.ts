@@ -171,6 +171,7 @@ async function main(): Promise<void> {
     channel: server,
     log,
     dark: await prefersDarkTheme(),
+    startPage: devServerUrl ?? undefined,
   });
   window = opened;
   lock.onFocusRequest(() => opened.focus());

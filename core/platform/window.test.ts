@@ -37,6 +37,7 @@ function start(root = false) {
     browser: '/opt/browser',
     dataDir,
     channel: {
+      origin: 'http://127.0.0.1:4000',
       port: 4000,
       counts: () => ({ ...counts }),
       onDestroyed: (listener) => (destroyedListener = () => listener(1)),
@@ -138,11 +139,14 @@ describe('the application window', () => {
     expect(failures).toEqual([new Error('spawn /opt/browser EACCES')]);
   });
 
-  it('focuses by a fresh launch on the same profile and ends the browser at quit', () => {
+  it('focuses by a launch on the same profile, keeping its cookie while a window lives, and ends the browser at quit', () => {
     const { window } = start();
+    window.focus();
+    counts = { live: 0, open: 0 };
     window.focus();
     expect(launches.map(({ args }) => args[0])).toEqual([
       '--app=http://127.0.0.1:4000/launch?code=c1',
+      '--app=http://127.0.0.1:4000/',
       '--app=http://127.0.0.1:4000/launch?code=c2',
     ]);
     window.close();

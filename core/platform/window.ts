@@ -25,7 +25,9 @@ const realTimers: WindowTimers = {
 export interface WindowOptions {
   browser: string;
   dataDir: string;
-  channel: Pick<ChannelServer, 'port' | 'counts' | 'onDestroyed' | 'issueLaunchUrl'>;
+  channel: Pick<ChannelServer, 'origin' | 'port' | 'counts' | 'onDestroyed' | 'issueLaunchUrl'>;
+  /** The page a window that holds its cookie opens; the core's own "/" unless a development server serves the UI. */
+  startPage?: string;
   log: Logger;
   dark?: boolean;
   root?: boolean;
@@ -40,7 +42,13 @@ export interface AppWindow {
    * is connected; with the failure when the browser could not be started.
    */
   onClosed(listener: (failure?: Error) => void): void;
-  /** Brings the application forward: a launch on the running profile opens a window in front. */
+  /**
+   * Brings the application forward: a launch on the running profile opens a
+   * window in front. It opens the start page with the cookie the profile
+   * already holds, so it is the same UI connection as the window behind it;
+   * a fresh launch code would replace that cookie and leave the first
+   * window unable to reload or reconnect once the new one is gone.
+   */
   focus(): void;
   /** Ends the browser (at quit). */
   close(): void;
@@ -139,7 +147,8 @@ export function openAppWindow(options: WindowOptions): AppWindow {
     },
     focus() {
       if (closed) return;
-      const relaunch = launch(channel.issueLaunchUrl());
+      const url = channel.counts().live > 0 ? (options.startPage ?? `${channel.origin}/`) : channel.issueLaunchUrl();
+      const relaunch = launch(url);
       relaunch.on('error', (error) => log.warn('[boot] the window could not be brought forward', error));
     },
     close() {
