@@ -58,6 +58,17 @@ describe('ConfirmDialog', () => {
     expect(action).toHaveBeenCalledTimes(3);
   });
 
+  it('gives the focus back to the control that opened it', async () => {
+    const user = userEvent.setup();
+    render(<Owner action={() => Promise.resolve()} />);
+    const opener = screen.getByRole('button', { name: 'Remove camera' });
+    await user.click(opener);
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('closes when the action succeeds, and is busy while it runs', async () => {
     const user = userEvent.setup();
     let finish: () => void = () => {};

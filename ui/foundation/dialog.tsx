@@ -1,7 +1,7 @@
 // Modal dialogs over a darkened overlay; focus stays inside while open (Radix handles the trap).
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { errorMessage } from './api.js';
 import { Button, Notice } from './controls.js';
 import { texts } from './texts.js';
@@ -17,11 +17,28 @@ export interface DialogProps {
 }
 
 export function Dialog({ open, onOpenChange, title, description, footer, width = 'standard', children }: DialogProps) {
+  // Opened by its owner rather than by a Radix trigger, so the dialog itself brings focus back.
+  const returnTo = useRef<HTMLElement | null>(null);
+  const remember = () => {
+    returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  };
+  const giveBack = (event: Event) => {
+    const target = returnTo.current;
+    returnTo.current = null;
+    if (target?.isConnected) {
+      event.preventDefault();
+      target.focus();
+    }
+  };
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay" />
-        <RadixDialog.Content className={`dialog dialog--${width}`}>
+        <RadixDialog.Content
+          className={`dialog dialog--${width}`}
+          onOpenAutoFocus={remember}
+          onCloseAutoFocus={giveBack}
+        >
           <div className="dialog__header">
             <div className="dialog__heading">
               <RadixDialog.Title className="dialog__title">{title}</RadixDialog.Title>

@@ -3,12 +3,7 @@ import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 
 import type { ComponentType } from 'react';
 import { texts, type PageId } from '../foundation/texts.js';
 import { Dashboard } from '../dashboard/dashboard.js';
-import {
-  AuditPlaceholder,
-  DiscoveryPlaceholder,
-  SettingsPlaceholder,
-  UsersPlaceholder,
-} from './placeholder-pages.js';
+import { AuditPlaceholder, DiscoveryPlaceholder, SettingsPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
 
 export interface PageProps {
   /** Makes another page the current one (the guard still applies). */

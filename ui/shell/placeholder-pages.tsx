@@ -1,6 +1,5 @@
 // Pages that are not built yet: the shell already routes to them and guards them.
 import { Card, PageHeader } from '../foundation/controls.js';
-import { useAppState } from '../foundation/state.js';
 import { texts } from '../foundation/texts.js';
 
 function Placeholder({ title }: { title: string }) {
@@ -8,20 +7,6 @@ function Placeholder({ title }: { title: string }) {
     <div className="page">
       <PageHeader title={title} />
       <Card className="placeholder">This page is being prepared.</Card>
-    </div>
-  );
-}
-
-export function DashboardPlaceholder() {
-  const devices = useAppState((state) => state.devices.length);
-  const alerts = useAppState((state) => state.alerts.length);
-  return (
-    <div className="page">
-      <PageHeader
-        title={texts.nav.dashboard}
-        subtitle={`${devices} ${devices === 1 ? 'device' : 'devices'} · ${alerts} active ${alerts === 1 ? 'alert' : 'alerts'}`}
-      />
-      <Card className="placeholder">The device overview is being prepared.</Card>
     </div>
   );
 }

@@ -1,0 +1,61 @@
+/// <reference lib="dom" />
+// The alert banner and the sidebar badge on the real core: two cameras that never answer go
+// offline, the banner names them and blinks, and "Acknowledge all" makes it steady.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canCreateNamespaces, SilentHosts } from './dashboard-support.js';
+import { launchBrowser, startCore, type RunningCore } from './harness.js';
+import { invoke, openUiWindow, screenshot } from './ui-support.js';
+
+const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.233.253.0', '10.233.17.0/24');
+const namespaces = canCreateNamespaces();
+
+let core: RunningCore;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!namespaces) return;
+  silent.create();
+  core = await startCore();
+  browser = await launchBrowser(core);
+  ({ page } = await openUiWindow(browser, core.launchUrl));
+  await page.getByRole('heading', { name: 'Create the administrator account' }).waitFor();
+  await invoke(page, 'auth.setup', { username: 'admin', password: 'banner-watch-2024' });
+  // The shortest poll the settings allow, so three misses come within seconds.
+  await invoke(page, 'settings.update', { pollCameraSec: 5, pollOtherSec: 5 });
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  const code = await core?.stop();
+  if (namespaces) silent.remove();
+  if (core) expect(code).toBe(0);
+});
+
+describe.skipIf(!namespaces)('alert banner on the real core', () => {
+  it('names the offline cameras and blinks until "Acknowledge all" makes it steady; the badge keeps counting', async () => {
+    const banner = page.locator('.alert-banner');
+    expect(await banner.count()).toBe(0);
+    await invoke(page, 'devices.add', { ip: '10.233.17.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
+    await invoke(page, 'devices.add', { ip: '10.233.17.8', category: 'IP_CAMERA' });
+
+    await expect
+      .poll(() => banner.locator('.alert-banner__text').textContent(), { timeout: 40_000, interval: 500 })
+      .toMatch(/^2 devices offline: (GATE-CAM, 10\.233\.17\.8|10\.233\.17\.8, GATE-CAM)$/);
+    expect(await banner.getAttribute('role')).toBe('alert');
+    expect(await banner.getAttribute('class')).toContain('alert-banner--open');
+    expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
+    await screenshot(page, 'shell-alerts-light');
+
+    await page.getByRole('button', { name: 'Acknowledge all (2)' }).click();
+    await expect.poll(() => banner.getAttribute('class')).toContain('alert-banner--acknowledged');
+    expect(await banner.locator('.alert-banner__text').textContent()).toMatch(/ · acknowledged$/);
+    expect(await page.getByRole('button', { name: /^Acknowledge all/ }).count()).toBe(0);
+    expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await screenshot(page, 'shell-alerts-dark');
+  });
+});
