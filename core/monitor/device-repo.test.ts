@@ -112,6 +112,7 @@ describe('DeviceRepo', () => {
     repo.setMonitored(b, true, T0 + 2);
     repo.setMonitored(a, true, T0 + 2);
     expect(repo.listMonitored().map((device) => device.id)).toEqual([c, a, b]);
+    expect(repo.listPollTargets().map((device) => device.id)).toEqual([c, a, b]);
     expect(repo.countMonitored()).toBe(3);
 
     repo.setMonitored(b, false, T0 + 3);

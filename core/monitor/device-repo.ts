@@ -27,6 +27,9 @@ export interface StoredDevice {
   notes: string | null;
 }
 
+/** What the poller's tick needs of a monitored device. */
+export type PollTarget = Pick<StoredDevice, 'id' | 'ip' | 'category' | 'servicePorts' | 'firstSeen' | 'snmpProfileId'>;
+
 /** What discovery (or a manual add) knows about a host. */
 export interface DiscoveredDevice {
   ip: string;
@@ -147,6 +150,12 @@ export class DeviceRepo {
       get: db.prepare('SELECT * FROM devices WHERE id = ?'),
       getByIp: db.prepare('SELECT * FROM devices WHERE ip = ?'),
       listMonitored: db.prepare('SELECT * FROM devices WHERE monitored = 1 ORDER BY monitored_since, id'),
+      // The tick reads every monitored row each second: only the columns it uses.
+      pollTargets: db.prepare(
+        `SELECT id, ip, category, service_ports, first_seen, snmp_profile_id FROM devices
+         WHERE monitored = 1 ORDER BY monitored_since, id`,
+      ),
+      byIds: db.prepare('SELECT * FROM devices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
       countMonitored: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE monitored = 1'),
       insert: db.prepare(
         `INSERT INTO devices (ip, mac, vendor, hostname, model, category, first_seen, service_ports, discovered_via)
@@ -195,6 +204,27 @@ export class DeviceRepo {
 
   listMonitored(): StoredDevice[] {
     return (this.statements.listMonitored.all() as DeviceRow[]).map(fromRow);
+  }
+
+  /** The rows of `listMonitored`, in its order, with only what a check needs. */
+  listPollTargets(): PollTarget[] {
+    const rows = this.statements.pollTargets.all() as Array<
+      Pick<DeviceRow, 'id' | 'ip' | 'category' | 'service_ports' | 'first_seen' | 'snmp_profile_id'>
+    >;
+    return rows.map((row) => ({
+      id: row.id,
+      ip: row.ip,
+      category: row.category as DeviceCategory,
+      servicePorts: jsonList<number>(row.service_ports),
+      firstSeen: row.first_seen,
+      snmpProfileId: row.snmp_profile_id,
+    }));
+  }
+
+  /** The given devices in id order, in one query; unknown ids are skipped. */
+  listByIds(ids: readonly number[]): StoredDevice[] {
+    if (ids.length === 0) return [];
+    return (this.statements.byIds.all(JSON.stringify(ids)) as DeviceRow[]).map(fromRow);
   }
 
   countMonitored(): number {

@@ -3,7 +3,6 @@ import type { EventBus } from '../ipc/bus.js';
 import { fail } from '../ipc/errors.js';
 import {
   DEVICE_CATEGORIES,
-  type AuditEntry,
   type DashboardSummary,
   type DeviceCategory,
   type DeviceDetail,
@@ -26,7 +25,7 @@ export const MAX_SERVICE_PORTS = 8;
 export interface InventoryStore {
   db: Db;
   devices: DeviceRepo;
-  audit: Pick<AuditRepo, 'add'>;
+  audit: Pick<AuditRepo, 'add' | 'forDevice'>;
   alerts: Pick<AlertRepo, 'active' | 'closeAllFor'>;
   metrics: Pick<MetricsRepo, 'uptimeSince' | 'deleteDevice'>;
 }
@@ -71,19 +70,6 @@ export function cleanPorts(value: unknown): number[] {
   return ports;
 }
 
-interface AuditRow {
-  id: number;
-  ts: number;
-  category: AuditEntry['category'];
-  event: string;
-  severity: AuditEntry['severity'];
-  device_id: number | null;
-  device_ip: string | null;
-  asset_tag: string | null;
-  username: string | null;
-  detail: string | null;
-}
-
 /** The inventory operations behind the device commands, and the Device records the UI receives. */
 export class DeviceService {
   private uptime = new Map<number, number>();
@@ -100,10 +86,6 @@ export class DeviceService {
     this.statements = {
       profileExists: db.prepare('SELECT 1 FROM snmp_profiles WHERE id = ?').pluck(),
       snapshot: db.prepare('SELECT data FROM snmp_snapshots WHERE device_id = ?').pluck(),
-      recentEvents: db.prepare(
-        `SELECT id, ts, category, event, severity, device_id, device_ip, asset_tag, username, detail
-         FROM audit_log WHERE device_id = ? ORDER BY ts DESC, id DESC LIMIT ?`,
-      ),
     };
   }
 
@@ -144,9 +126,8 @@ export class DeviceService {
 
   /** Records of the given ids in id order; unknown ids are skipped. */
   view(ids: readonly number[]): DeviceRecord[] {
-    if (ids.length === 0) return [];
-    const wanted = new Set(ids);
-    return this.decorate(this.store.devices.list().filter((device) => wanted.has(device.id)));
+    // One query for the batch, not one per id, and not the whole inventory either.
+    return ids.length === 0 ? [] : this.decorate(this.store.devices.listByIds(ids));
   }
 
   get(id: unknown): DeviceDetail {
@@ -155,18 +136,7 @@ export class DeviceService {
     return {
       ...(record as DeviceRecord),
       snmp: this.snapshot(device.id),
-      recentEvents: (this.statements.recentEvents.all(device.id, RECENT_EVENTS) as AuditRow[]).map((row) => ({
-        id: row.id,
-        ts: row.ts,
-        category: row.category,
-        event: row.event,
-        severity: row.severity,
-        deviceId: row.device_id,
-        deviceIp: row.device_ip,
-        assetTag: row.asset_tag,
-        username: row.username,
-        detail: row.detail,
-      })),
+      recentEvents: this.store.audit.forDevice(device.id, RECENT_EVENTS),
     };
   }
 

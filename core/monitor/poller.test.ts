@@ -411,11 +411,11 @@ describe('start and stop', () => {
   it('logs a failing tick and runs the next one normally', async () => {
     const id = add('10.9.9.4');
     echo.set('10.9.9.4', 1);
-    const listMonitored = fx.store.devices.listMonitored.bind(fx.store.devices);
+    const listPollTargets = fx.store.devices.listPollTargets.bind(fx.store.devices);
     let broken = true;
-    fx.store.devices.listMonitored = () => {
+    fx.store.devices.listPollTargets = () => {
       if (broken) throw new Error('disk gone');
-      return listMonitored();
+      return listPollTargets();
     };
     await tickAfter(1000);
     expect(log.lines).toHaveLength(1);

@@ -5,7 +5,7 @@ import type { DeviceCategory, ServiceResult, Settings, StoredStatus } from '../i
 import type { Logger } from '../platform/log.js';
 import type { Db } from '../storage/database.js';
 import type { AlertRepo } from './alert-repo.js';
-import type { DeviceRepo, HealthUpdate, StoredDevice } from './device-repo.js';
+import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from './device-repo.js';
 import type { DeviceService } from './device-service.js';
 import { MetricsAggregator, type MetricsRepo } from './metrics.js';
 import type { Pinger } from './pinger.js';
@@ -30,7 +30,7 @@ export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<
 /** What the poller needs of the store. */
 export interface PollerStore {
   db: Db;
-  devices: Pick<DeviceRepo, 'listMonitored' | 'get' | 'applyHealth'>;
+  devices: Pick<DeviceRepo, 'listPollTargets' | 'get' | 'applyHealth'>;
   audit: Pick<AuditRepo, 'add'>;
   alerts: Pick<AlertRepo, 'open' | 'close' | 'active'>;
   metrics: Pick<MetricsRepo, 'write'>;
@@ -67,7 +67,7 @@ export interface PollerOptions {
 
 export interface CheckResult {
   /** The device as stored when its check started. */
-  device: StoredDevice;
+  device: PollTarget;
   /** When the check completed. */
   ts: number;
   reachable: boolean;
@@ -184,7 +184,7 @@ export class Poller {
       const other = settings.pollOtherSec * 1_000;
       let started = 0;
       let worstLatenessMs = 0;
-      for (const device of this.store.devices.listMonitored()) {
+      for (const device of this.store.devices.listPollTargets()) {
         if (this.inFlight.has(device.id)) continue;
         const due = this.nextDue.get(device.id);
         if (due !== undefined && due > now) continue;
@@ -292,7 +292,7 @@ export class Poller {
   }
 
   /** One echo and every service port at once; the result waits for the next flush. */
-  private check(device: StoredDevice, icmpTimeoutMs: number, tcpTimeoutMs: number): void {
+  private check(device: PollTarget, icmpTimeoutMs: number, tcpTimeoutMs: number): void {
     const generation = this.generation;
     this.inFlight.add(device.id);
     const ports = [...device.servicePorts];
