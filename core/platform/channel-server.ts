@@ -322,7 +322,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return send(response, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
     }
-    const url = new URL(path, origin);
+    // Appended, not resolved: a path like "//host/x" must stay a path.
+    const url = new URL(`${origin}${path}`);
     if (url.pathname === '/launch') {
       if (!useLaunchCode(url.searchParams.get('code'))) return send(response, 403, 'This launch address is not valid.');
       const secret = openConnection();
@@ -415,8 +416,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
   });
 
-  server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
+  function tunnelRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const authority = request.url ?? '';
     if (authority === ownHost) {
       // A tunnel to this very server (the window's web socket travels this
@@ -433,11 +433,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
     blocked(authority);
     socket.end(rawResponse(403, 'Forbidden', headers));
-  });
+  }
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
-    const refuse = (status: number, reason: string) => socket.end(rawResponse(status, reason, headers));
+  function upgradeRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string): void => {
+      socket.end(rawResponse(status, reason, headers));
+    };
     const target = classify(request.url ?? '');
     if (target.kind === 'blocked') {
       blocked(target.address);
@@ -456,7 +457,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
     const refused = refusal(request, true);
     if (refused) return refuse(refused, refused === 421 ? 'Misdirected Request' : 'Forbidden');
-    if (new URL(target.path, origin).pathname !== '/channel') return refuse(404, 'Not Found');
+    if (new URL(`${origin}${target.path}`).pathname !== '/channel') return refuse(404, 'Not Found');
     const connection = connectionOf(request);
     if (!connection || closed) return refuse(403, 'Forbidden');
     const pageOrigin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
@@ -467,7 +468,23 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       }
       attach(connection, webSocket, pageOrigin);
     });
-  });
+  }
+
+  // Sockets that left the HTTP layer: a fault here must not end the process.
+  for (const [event, handle] of [
+    ['connect', tunnelRequest],
+    ['upgrade', upgradeRequest],
+  ] as const) {
+    server.on(event, (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => {});
+      try {
+        handle(request, socket, head);
+      } catch (error) {
+        log.error(`[ipc] ${event} request failed`, error);
+        socket.destroy();
+      }
+    });
+  }
 
   return {
     origin,
