@@ -49,6 +49,12 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
     expect(await banner.getAttribute('class')).toContain('alert-banner--open');
     expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
     await screenshot(page, 'shell-alerts-light');
+    // With the system asking for less motion the banner stops blinking.
+    const iterations = () => banner.evaluate((element) => getComputedStyle(element).animationIterationCount);
+    expect(await iterations()).toBe('infinite');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await iterations()).toBe('1');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     await page.getByRole('button', { name: 'Acknowledge all (2)' }).click();
     await expect.poll(() => banner.getAttribute('class')).toContain('alert-banner--acknowledged');
