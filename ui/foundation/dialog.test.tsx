@@ -58,6 +58,20 @@ describe('ConfirmDialog', () => {
     expect(action).toHaveBeenCalledTimes(3);
   });
 
+  it('a failure that arrives after closing does not show on the next opening', async () => {
+    const user = userEvent.setup();
+    let fail: (error: Error) => void = () => {};
+    render(<Owner action={() => new Promise((_, reject) => (fail = reject))} />);
+    await user.click(screen.getByRole('button', { name: 'Remove camera' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fail(new Error('Device not found.'));
+    await user.click(screen.getByRole('button', { name: 'Remove camera' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.queryByText('Device not found.')).toBeNull();
+  });
+
   it('gives the focus back to the control that opened it', async () => {
     const user = userEvent.setup();
     render(<Owner action={() => Promise.resolve()} />);

@@ -82,6 +82,12 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState(open);
+  if (open !== shown) {
+    setShown(open);
+    // A failure that came back after the dialog was closed must not greet its next opening.
+    if (open) setError(null);
+  }
 
   // Every way of closing clears the message, so a reopened dialog starts clean.
   const change = (next: boolean) => {
