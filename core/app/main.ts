@@ -12,6 +12,7 @@ import { debuggingReason, watchForInspector } from '../platform/guard.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.js';
 import { createLogger } from '../platform/log.js';
 import type { ChannelServer } from '../platform/types.js';
+import { createSaveDialog } from '../platform/save-dialog.js';
 import { openAppWindow, type AppWindow } from '../platform/window.js';
 import { boot, type RunningCore } from './boot.js';
 
@@ -113,6 +114,9 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+  // A fault that escapes a socket or timer callback is logged; monitoring goes on.
+  process.on('uncaughtException', (error) => log.error('[core] uncaught fault', error));
+  process.on('unhandledRejection', (reason) => log.error('[core] unhandled rejection', reason));
 
   const fail = async (reason: string, detail: unknown) => {
     log.error('[boot] failed', detail);
@@ -143,6 +147,7 @@ async function main(): Promise<void> {
       trustedOrigins,
       log,
       clipboard: createClipboard(),
+      saveDialog: createSaveDialog({ developmentRun: development }),
       runtime: () => runtime,
     });
   } catch (error) {
