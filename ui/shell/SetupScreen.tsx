@@ -42,7 +42,7 @@ export function SetupScreen() {
   return (
     <AuthFrame
       title="Create the administrator account"
-      subtitle="First launch: this account will manage the devices and the users."
+      subtitle="First launch: this account will manage devices and users."
     >
       <form className="auth__form" onSubmit={(event) => void submit(event)} noValidate>
         <Field label="Username">
