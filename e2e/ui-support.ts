@@ -21,12 +21,7 @@ interface WindowBridge {
   tirova: { invoke(method: string, params?: unknown): Promise<Envelope<unknown>> };
 }
 
-/**
- * A window in a context of its own at `url`. Its channel runs through a pass-through route that
- * records the commands. Until the scan job's commands are in the core, "scan.status" is refused
- * as unknown and every inventory load would fail on it; only that answer becomes "no scan yet",
- * and once the core knows the command the route changes nothing.
- */
+/** A window in a context of its own at `url`; its channel runs through a pass-through route that records the commands. */
 export async function openUiWindow(
   browser: Browser,
   url: string,
@@ -40,33 +35,16 @@ export async function openUiWindow(
   await page.routeWebSocket(/\/channel$/, (socket) => {
     requests.push(socket.url());
     const server = socket.connectToServer();
-    const scanStatusIds = new Set<unknown>();
     socket.onMessage((message) => {
       try {
         const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
         if (typeof frame.method === 'string') sent.push(frame.method);
-        if (frame.method === 'scan.status') scanStatusIds.add(frame.id);
       } catch {
         // Passed on for the core to judge.
       }
       server.send(message);
     });
-    server.onMessage((message) => {
-      try {
-        const frame = JSON.parse(String(message)) as { id?: unknown; result?: Envelope<unknown> };
-        if (
-          scanStatusIds.delete(frame.id) &&
-          frame.result?.ok === false &&
-          frame.result.error.code === 'UNKNOWN_METHOD'
-        ) {
-          socket.send(JSON.stringify({ ...frame, result: { ok: true, data: null } }));
-          return;
-        }
-      } catch {
-        // Passed on as it came.
-      }
-      socket.send(message);
-    });
+    server.onMessage((message) => socket.send(message));
   });
   await page.goto(url);
   return { page, sent, requests };

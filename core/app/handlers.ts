@@ -1,5 +1,6 @@
 import { auditHandlers } from '../audit/handlers.js';
 import { accountHandlers } from '../auth/handlers.js';
+import { scanHandlers } from '../discovery/scan-handlers.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
 import { alertHandlers } from '../monitor/alert-handlers.js';
 import { deviceHandlers } from '../monitor/device-handlers.js';
@@ -22,6 +23,7 @@ export const coreHandlers: HandlerTable<ServiceContext> = {
   ...deviceHandlers,
   ...auditHandlers,
   ...settingsHandlers,
+  ...scanHandlers,
 };
 
 export function handlerTable(): HandlerTable<ServiceContext> {
