@@ -89,6 +89,18 @@ export function Donut({ online, offline, checking }: Pick<Summary, 'online' | 'o
   );
 }
 
+function sameSummary(before: { summary: Summary }, after: { summary: Summary }): boolean {
+  const a = before.summary;
+  const b = after.summary;
+  return (
+    a.total === b.total &&
+    a.monitored === b.monitored &&
+    a.online === b.online &&
+    a.offline === b.offline &&
+    a.checking === b.checking
+  );
+}
+
 export const AnalyticsStrip = memo(function AnalyticsStrip({ summary }: { summary: Summary }) {
   return (
     <section className="analytics-strip" aria-label={T.summaryLabel}>
@@ -105,4 +117,4 @@ export const AnalyticsStrip = memo(function AnalyticsStrip({ summary }: { summar
       <Donut online={summary.online} offline={summary.offline} checking={summary.checking} />
     </section>
   );
-});
+}, sameSummary);

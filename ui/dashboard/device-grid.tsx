@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, BellOff } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { AlertRecord, DeviceRecord } from '../../core/ipc/types.js';
 import { api, errorMessage } from '../foundation/api.js';
 import { Button } from '../foundation/controls.js';
@@ -27,6 +27,9 @@ interface Column {
   right?: boolean;
 }
 
+// Only the two flexible columns clip their text: every clip is a paint layer of its own, and the
+// fixed columns are sized for their longest value (a whole IPv4 address, a MAC, "Not monitored").
+
 export const COLUMNS: readonly Column[] = [
   { key: 'status', header: 'Status', width: '118px' },
   { key: 'ip', header: 'IP Address', width: '118px' },
@@ -39,7 +42,7 @@ export const COLUMNS: readonly Column[] = [
   { key: null, header: '', width: '116px' },
 ];
 
-const TEMPLATE = COLUMNS.map((column) => column.width).join(' ');
+const GRID_STYLE = { '--grid-columns': COLUMNS.map((column) => column.width).join(' ') } as CSSProperties;
 
 export function buildRows(devices: readonly DeviceRecord[], alerts: AlertIndex): GridRow[] {
   return devices.map((device) => {
@@ -58,19 +61,28 @@ function TagCell({ device }: { device: DeviceRecord }) {
   return <span className="text-faint">{device.hostname || device.model || T.untagged}</span>;
 }
 
-const Row = memo(function Row({
-  row,
-  index,
-  top,
-  now,
-  onOpen,
-}: {
+interface RowProps {
   row: GridRow;
   index: number;
   top: number;
   now: number;
   onOpen: (id: number) => void;
-}) {
+}
+
+// Rows are rebuilt for every batch; one whose device, alert and place are the same draws nothing.
+function sameRow(before: RowProps, after: RowProps): boolean {
+  return (
+    before.row.device === after.row.device &&
+    before.row.alert === after.row.alert &&
+    before.row.visual === after.row.visual &&
+    before.index === after.index &&
+    before.top === after.top &&
+    before.now === after.now &&
+    before.onOpen === after.onOpen
+  );
+}
+
+const Row = memo(function Row({ row, index, top, now, onOpen }: RowProps) {
   const { device, alert, visual } = row;
   const unacknowledged = alert !== null && alert.acknowledgedAt === null;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -86,7 +98,7 @@ const Row = memo(function Row({
       tabIndex={0}
       className={`grid-row grid-row--${visual}`}
       data-device-id={device.id}
-      style={{ transform: `translateY(${top}px)`, gridTemplateColumns: TEMPLATE }}
+      style={{ top }}
       onClick={() => onOpen(device.id)}
       onKeyDown={onKeyDown}
     >
@@ -99,10 +111,10 @@ const Row = memo(function Row({
       <div role="cell" className="grid-cell mono text-muted">
         {device.mac ?? DASH}
       </div>
-      <div role="cell" className="grid-cell">
+      <div role="cell" className="grid-cell grid-cell--clip">
         <TagCell device={device} />
       </div>
-      <div role="cell" className="grid-cell">
+      <div role="cell" className="grid-cell grid-cell--clip">
         {texts.category[device.category] ?? device.category}
         {device.vendor ? <span className="text-faint"> · {device.vendor}</span> : null}
       </div>
@@ -115,7 +127,7 @@ const Row = memo(function Row({
       >
         {device.uptimePct24h === null ? DASH : `${device.uptimePct24h}%`}
       </div>
-      <div role="cell" className="grid-cell">
+      <div role="cell" className="grid-cell grid-cell--when">
         {fmtAgo(device.lastSeen, now)}
       </div>
       <div role="cell" className="grid-cell grid-cell--actions">
@@ -136,11 +148,11 @@ const Row = memo(function Row({
       </div>
     </div>
   );
-});
+}, sameRow);
 
 function HeaderRow({ sort, onSort }: { sort: Sort; onSort: (key: SortKey) => void }) {
   return (
-    <div role="row" aria-rowindex={1} className="grid-header" style={{ gridTemplateColumns: TEMPLATE }}>
+    <div role="row" aria-rowindex={1} className="grid-header">
       {COLUMNS.map((column, at) => {
         const active = column.key !== null && column.key === sort.key;
         const Arrow = sort.direction === 1 ? ArrowDown : ArrowUp;
@@ -184,10 +196,8 @@ export interface DeviceGridProps {
 
 export function DeviceGrid({ devices, alertByDevice, sort, onSort, onOpen }: DeviceGridProps) {
   const [rankers] = useState(createRankers);
-  const rows = useMemo(
-    () => sortRows(buildRows(devices, alertByDevice), sort, rankers),
-    [devices, alertByDevice, sort, rankers],
-  );
+  const built = useMemo(() => buildRows(devices, alertByDevice), [devices, alertByDevice]);
+  const rows = useMemo(() => sortRows(built, sort, rankers), [built, sort, rankers]);
   const now = useRedrawClock();
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh on every draw, never memoised
@@ -204,6 +214,7 @@ export function DeviceGrid({ devices, alertByDevice, sort, onSort, onOpen }: Dev
       <div
         ref={scrollRef}
         className="device-grid__scroll"
+        style={GRID_STYLE}
         role="table"
         aria-label={T.gridLabel}
         aria-rowcount={rows.length + 1}

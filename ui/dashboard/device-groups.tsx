@@ -1,5 +1,5 @@
 import { Box, Cctv, Database, Monitor, Network, Server, Video, type LucideIcon } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
 import type { DeviceCategory } from '../../core/ipc/types.js';
 import { texts } from '../foundation/texts.js';
@@ -21,17 +21,31 @@ function share(part: number, total: number): string {
   return `${(part / total) * 100}%`;
 }
 
-function GroupCard({
-  category,
-  counts,
-  selected,
-  onSelect,
-}: {
+interface GroupCardProps {
   category: DeviceCategory;
   counts: GroupCounts;
   selected: boolean;
   onSelect: (category: DeviceCategory) => void;
-}) {
+}
+
+// Counts are recomputed for every batch; a card whose figures stay the same is not drawn again.
+function sameCard(before: GroupCardProps, after: GroupCardProps): boolean {
+  const a = before.counts;
+  const b = after.counts;
+  return (
+    before.category === after.category &&
+    before.selected === after.selected &&
+    before.onSelect === after.onSelect &&
+    a.total === b.total &&
+    a.online === b.online &&
+    a.offline === b.offline &&
+    a.checking === b.checking &&
+    a.idle === b.idle &&
+    a.unacked === b.unacked
+  );
+}
+
+const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect }: GroupCardProps) {
   const Icon = CATEGORY_ICONS[category];
   const alerting = counts.unacked > 0;
   const className = [
@@ -80,7 +94,7 @@ function GroupCard({
       </span>
     </button>
   );
-}
+}, sameCard);
 
 /** One card per category, always all seven, in the fixed order. */
 export const DeviceGroups = memo(function DeviceGroups({
@@ -92,6 +106,10 @@ export const DeviceGroups = memo(function DeviceGroups({
   selected: CategoryFilter;
   onSelect: (category: CategoryFilter) => void;
 }) {
+  const toggle = useCallback(
+    (clicked: DeviceCategory) => onSelect(selected === clicked ? 'all' : clicked),
+    [onSelect, selected],
+  );
   return (
     <section className="device-groups" aria-label={T.groupsLabel}>
       {DEVICE_CATEGORIES.map((category) => (
@@ -100,7 +118,7 @@ export const DeviceGroups = memo(function DeviceGroups({
           category={category}
           counts={groups[category]}
           selected={selected === category}
-          onSelect={(clicked) => onSelect(selected === clicked ? 'all' : clicked)}
+          onSelect={toggle}
         />
       ))}
     </section>

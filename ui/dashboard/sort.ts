@@ -33,18 +33,32 @@ const tagCollator = new Intl.Collator(undefined, { numeric: true });
 const caseless = new Intl.Collator(undefined, { sensitivity: 'accent' });
 
 const MISSING_TEXT = '~';
+/** One more than the largest IPv4 number; an unparsable address (−1) stays within its state. */
+const IP_SPAN = 2 ** 32 + 1;
 
 /** IPv4 as one number; anything unparsable goes first rather than throwing. */
 export function ipNumber(ip: string): number {
-  const parts = ip.split('.');
-  if (parts.length !== 4) return -1;
+  // By hand rather than split and regular expressions: a sort reads thousands of these.
   let value = 0;
-  for (const part of parts) {
-    const octet = /^\d{1,3}$/.test(part) ? Number(part) : NaN;
-    if (!(octet <= 255)) return -1;
-    value = value * 256 + octet;
+  let octet = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let i = 0; i < ip.length; i++) {
+    const code = ip.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      octet = octet * 10 + (code - 48);
+      if (++digits > 3 || octet > 255) return -1;
+    } else if (code === 46 && digits > 0 && dots < 3) {
+      value = value * 256 + octet;
+      octet = 0;
+      digits = 0;
+      dots++;
+    } else {
+      return -1;
+    }
   }
-  return value;
+  if (dots !== 3 || digits === 0) return -1;
+  return value * 256 + octet;
 }
 
 function byNumber(a: number, b: number): number {
@@ -155,46 +169,40 @@ export function createRankers(): Rankers {
 export function sortRows(rows: readonly GridRow[], sort: Sort, rankers: Rankers = createRankers()): GridRow[] {
   const { key, direction } = sort;
   const count = rows.length;
-  const primary = new Float64Array(count);
-  const secondary = key === 'status' ? new Float64Array(count) : null;
+  const keys = new Float64Array(count);
   if (key === 'mac' || key === 'tag') {
     const ranker = rankers[key];
     const values = rows.map((row) => (key === 'mac' ? row.device.mac : row.device.assetTag) ?? MISSING_TEXT);
     ranker.prepare(values);
-    for (let i = 0; i < count; i++) primary[i] = ranker.rankOf(values[i]!);
+    for (let i = 0; i < count; i++) keys[i] = ranker.rankOf(values[i]!);
   } else {
     for (let i = 0; i < count; i++) {
       const row = rows[i]!;
       const device = row.device;
       switch (key) {
         case 'status':
-          primary[i] = VISUAL_RANK[row.visual];
-          secondary![i] = ipNumber(device.ip);
+          // State first, then the address: both fit exactly in one double (below 2^35).
+          keys[i] = VISUAL_RANK[row.visual] * IP_SPAN + ipNumber(device.ip);
           break;
         case 'ip':
-          primary[i] = ipNumber(device.ip);
+          keys[i] = ipNumber(device.ip);
           break;
         case 'category':
-          primary[i] = rankOfCategory(device.category);
+          keys[i] = rankOfCategory(device.category);
           break;
         case 'latency':
-          primary[i] = device.latencyMs ?? Infinity;
+          keys[i] = device.latencyMs ?? Infinity;
           break;
         case 'uptime':
-          primary[i] = device.uptimePct24h ?? -1;
+          keys[i] = device.uptimePct24h ?? -1;
           break;
         case 'lastSeen':
-          primary[i] = -(device.lastSeen ?? 0);
+          keys[i] = -(device.lastSeen ?? 0);
           break;
       }
     }
   }
   const order = Array.from({ length: count }, (_, i) => i);
-  order.sort(
-    (i, j) =>
-      direction *
-        (byNumber(primary[i]!, primary[j]!) || (secondary === null ? 0 : byNumber(secondary[i]!, secondary[j]!))) ||
-      i - j,
-  );
+  order.sort((i, j) => direction * byNumber(keys[i]!, keys[j]!) || i - j);
   return order.map((i) => rows[i]!);
 }
