@@ -151,6 +151,15 @@ describe('schema rules', () => {
     expect([count('alerts'), count('snmp_snapshots'), count('audit_log')]).toEqual([0, 0, 1]);
   });
 
+  it('never hands a deleted device id to a new device', () => {
+    const { db } = openDatabase(':memory:');
+    track(db);
+    const insert = db.prepare('INSERT INTO devices (ip, first_seen) VALUES (?, 0)');
+    const first = insert.run('10.0.0.1').lastInsertRowid;
+    db.prepare('DELETE FROM devices WHERE id = ?').run(first);
+    expect(insert.run('10.0.0.2').lastInsertRowid).not.toBe(first);
+  });
+
   it('keeps usernames unique without regard to ASCII case', () => {
     const { db } = openDatabase(':memory:');
     track(db);

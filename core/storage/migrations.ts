@@ -13,7 +13,8 @@ export const MIGRATIONS: readonly string[] = [
     priv_key_enc BLOB
   );
   CREATE TABLE devices (
-    id INTEGER PRIMARY KEY,
+    -- Never reuse a deleted device's id: audit entries keep pointing at it.
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     ip TEXT NOT NULL UNIQUE,
     mac TEXT,
     vendor TEXT,
