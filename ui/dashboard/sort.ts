@@ -118,7 +118,10 @@ export class TextRanker {
     for (const value of values) if (!this.ranks.has(value)) fresh.add(value);
     if (fresh.size === 0) return;
     const compare = this.collator.compare;
-    const added = [...fresh].sort(compare);
+    // The numeric collator is the slow one: a rough order first leaves its own sort, which has
+    // the last word, few comparisons to make.
+    const added = this.collator.resolvedOptions().numeric ? roughlyOrdered(fresh) : [...fresh];
+    added.sort(compare);
     // Texts of removed devices would pile up over a long session.
     const kept = this.sorted.length > 2 * values.length + 1000 ? this.distinctSorted(values, fresh) : this.sorted;
     const merged: string[] = [];
@@ -150,6 +153,39 @@ export class TextRanker {
     const present = new Set(values);
     return this.sorted.filter((value) => present.has(value) && !fresh.has(value));
   }
+}
+
+/**
+ * The texts in an order close to the numeric collator's: ignoring case, digit runs by value,
+ * "~" first.
+ */
+function roughlyOrdered(texts: Iterable<string>): string[] {
+  const keyed: { key: string; text: string }[] = [];
+  for (const text of texts) keyed.push({ key: roughKey(text), text });
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.text);
+}
+
+function roughKey(text: string): string {
+  const lower = text.toLowerCase();
+  let key = '';
+  let at = 0;
+  while (at < lower.length) {
+    const code = lower.charCodeAt(at);
+    if (code >= 48 && code <= 57) {
+      let end = at;
+      while (end < lower.length && lower.charCodeAt(end) >= 48 && lower.charCodeAt(end) <= 57) end++;
+      let start = at;
+      while (start < end - 1 && lower.charCodeAt(start) === 48) start++;
+      // The run's length first, so that longer numbers sort after shorter ones.
+      key += String.fromCharCode(48 + Math.min(end - start, 70)) + lower.slice(start, end);
+      at = end;
+    } else {
+      key += code === 126 ? '\u0001' : lower[at];
+      at++;
+    }
+  }
+  return key;
 }
 
 export interface Rankers {
