@@ -108,7 +108,7 @@ const Row = memo(function Row({ row, index, top, now, onOpen }: RowProps) {
       <div role="cell" className="grid-cell mono">
         {device.ip}
       </div>
-      <div role="cell" className="grid-cell mono text-muted">
+      <div role="cell" className={device.mac === null ? 'grid-cell text-muted' : 'grid-cell mono text-muted'}>
         {device.mac ?? DASH}
       </div>
       <div role="cell" className="grid-cell grid-cell--clip">
