@@ -106,6 +106,18 @@ describe('Dashboard', () => {
     expect(screen.getByText('No devices match. Run a discovery scan or add a device.')).toBeTruthy();
   });
 
+  it('shows only checking devices as 0 % availability on an all-amber ring', () => {
+    show([1, 2, 3].map((id) => device(id, { status: 'UNKNOWN' })));
+    expect(tile('Offline')).toBe('0');
+    expect(screen.getByText('3 checking')).toBeTruthy();
+    const ring = screen.getByRole('img', { name: 'Availability 0%' });
+    const arcs = [...ring.querySelectorAll('.donut__arc')];
+    expect(arcs.map((arc) => arc.getAttribute('class'))).toEqual(['donut__arc donut__arc--warn']);
+    const [length, gap] = arcs[0]!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
+    expect(gap).toBeCloseTo(0);
+    expect(length).toBeGreaterThan(0);
+  });
+
   it('counts the inventory in the tiles and cards and marks what needs attention', () => {
     const { devices, alerts } = mixed();
     show(devices, alerts);
@@ -236,11 +248,13 @@ describe('Dashboard', () => {
     const user = userEvent.setup();
     const { devices, alerts } = mixed();
     show(devices, alerts);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Status' }), 'online');
     await user.click(rowOf('10.0.0.6'));
     expect(screen.getByRole('dialog', { name: '10.0.0.6' })).toBeTruthy();
 
-    // Hidden by the search: the drawer stays.
-    act(() => model.store.setState({ devices: devices.map((d) => (d.id === 6 ? { ...d, status: 'OFFLINE' } : d)) }));
+    // No longer let through by the filter: the drawer stays.
+    act(() => bridge.emit('devices.changed', [{ ...devices[5]!, status: 'OFFLINE' }]));
+    expect(gridIps()).toEqual(['10.0.0.1']);
     expect(screen.getByRole('dialog', { name: '10.0.0.6' })).toBeTruthy();
 
     act(() => bridge.emit('devices.removed', [6]));
