@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import type { Method, ParamsOf, ResultOf } from '../core/ipc/contract.js';
 import type { Envelope } from '../core/ipc/types.js';
-import type { RunningCore } from './harness.js';
+import { openWindow, type RunningCore } from './harness.js';
 
 export const PASSWORD = 'grid-watch-2024';
 
@@ -39,10 +39,7 @@ export async function addDevices(page: Page, list: ParamsOf<'devices.add'>[]): P
  * polling every 5 s (the shortest the settings allow) so state changes come quickly.
  */
 export async function signedInWindow(core: RunningCore, browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await bridgeScanStatus(page);
-  await page.goto(core.launchUrl);
+  const page = await openWindow(browser, core.launchUrl, { viewport: { width: 1440, height: 900 } });
   await page.getByText('Create the administrator account').waitFor();
   await invoke(page, 'auth.setup', { username: 'admin', password: PASSWORD });
   await invoke(page, 'settings.update', { pollCameraSec: 5, pollOtherSec: 5 });
@@ -50,39 +47,6 @@ export async function signedInWindow(core: RunningCore, browser: Browser): Promi
   await page.reload();
   await page.locator('.dashboard').waitFor();
   return page;
-}
-
-/**
- * Until the scan job's commands are in the core, "scan.status" is refused as unknown and the
- * window's first load fails on it. Only that one answer is replaced, by "no scan yet"; every
- * other frame passes unchanged, and once the core knows the command this does nothing.
- */
-async function bridgeScanStatus(page: Page): Promise<void> {
-  await page.routeWebSocket(/\/channel$/, (socket) => {
-    const server = socket.connectToServer();
-    const asked = new Set<unknown>();
-    socket.onMessage((message) => {
-      try {
-        const frame = JSON.parse(String(message)) as { id?: unknown; method?: unknown };
-        if (frame.method === 'scan.status') asked.add(frame.id);
-      } catch {
-        // Not ours to judge: the core drops what it cannot read.
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      try {
-        const frame = JSON.parse(String(message)) as { id?: unknown; result?: Envelope<unknown> };
-        if (asked.delete(frame.id) && frame.result?.ok === false && frame.result.error.code === 'UNKNOWN_METHOD') {
-          socket.send(JSON.stringify({ ...frame, result: { ok: true, data: null } }));
-          return;
-        }
-      } catch {
-        // Passed on as it came.
-      }
-      socket.send(message);
-    });
-  });
 }
 
 function quiet(command: string, args: string[]): boolean {
