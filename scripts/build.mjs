@@ -30,14 +30,23 @@ function run(command, args) {
 }
 
 export function build({ force = false } = {}) {
-  const configs = Math.max(mtime(join(root, 'tsconfig.json')), mtime(join(root, 'tsconfig.base.json')), mtime(join(root, 'package.json')));
+  const configs = Math.max(
+    mtime(join(root, 'tsconfig.json')),
+    mtime(join(root, 'tsconfig.base.json')),
+    mtime(join(root, 'package.json')),
+  );
   const coreOut = join(root, 'dist', 'core', 'app', 'main.js');
   if (force || Math.max(newest(join(root, 'core')), configs) > mtime(coreOut)) {
     console.log('tirova: building the core');
     run(bin('tsc'), ['-p', 'tsconfig.build.json']);
   }
   const uiOut = join(root, 'dist', 'ui', 'index.html');
-  const uiInputs = Math.max(newest(join(root, 'ui')), mtime(join(root, 'vite.config.ts')), newest(join(root, 'core', 'ipc')), configs);
+  const uiInputs = Math.max(
+    newest(join(root, 'ui')),
+    mtime(join(root, 'vite.config.ts')),
+    newest(join(root, 'core', 'ipc')),
+    configs,
+  );
   if (force || uiInputs > mtime(uiOut)) {
     console.log('tirova: building the UI');
     run(bin('vite'), ['build', '--logLevel', 'warn']);

@@ -40,7 +40,12 @@ function onPath(name) {
   return paths.some((dir) => dir && existsSync(join(dir, name)));
 }
 
-const BROWSERS = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+const BROWSERS = [
+  '/usr/lib/chromium/chromium',
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+];
 
 export function findBrowser() {
   if (process.env.TIROVA_BROWSER && existsSync(process.env.TIROVA_BROWSER)) return process.env.TIROVA_BROWSER;

@@ -39,7 +39,13 @@ function check(name, command, args) {
 function suite(name, args) {
   const output = join(reports, `${name}.json`);
   rmSync(output, { force: true });
-  const ok = step(name, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${output}`]);
+  const ok = step(name, bin('vitest'), [
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${output}`,
+  ]);
   if (existsSync(output)) {
     const report = JSON.parse(readFileSync(output, 'utf8'));
     passed += report.numPassedTests ?? 0;

@@ -88,7 +88,13 @@ describe('auth.state, auth.logout, system.info', () => {
     const result = await call('system.info');
     expect(result).toMatchObject({
       ok: true,
-      data: { version: '1.2.3', platform: `${process.platform} ${process.arch}`, dataDir: '/data', runtime: 'Chromium 156', icmpMode: 'native' },
+      data: {
+        version: '1.2.3',
+        platform: `${process.platform} ${process.arch}`,
+        dataDir: '/data',
+        runtime: 'Chromium 156',
+        icmpMode: 'native',
+      },
     });
   });
 });

@@ -56,9 +56,23 @@ describe('dispatcher', () => {
     ['a contract command not built yet', 'scan.start', ORIGIN, null, 'UNKNOWN_METHOD', 'Unknown method scan.start.'],
     ['inherited object names are not methods', 'toString', ORIGIN, null, 'UNKNOWN_METHOD', 'Unknown method toString.'],
     ['signed out', 'devices.list', ORIGIN, null, 'UNAUTHENTICATED', 'Please sign in.'],
-    ['operator on an admin command', 'users.list', ORIGIN, operator, 'FORBIDDEN', 'Admin rights are required for this action.'],
+    [
+      'operator on an admin command',
+      'users.list',
+      ORIGIN,
+      operator,
+      'FORBIDDEN',
+      'Admin rights are required for this action.',
+    ],
     ['expected failure keeps its code', 'alerts.acknowledge', ORIGIN, operator, 'ALERT_NOT_FOUND', 'Alert not found.'],
-    ['fault becomes INTERNAL', 'alerts.active', ORIGIN, admin, 'INTERNAL', 'Something went wrong. Details were written to the log.'],
+    [
+      'fault becomes INTERNAL',
+      'alerts.active',
+      ORIGIN,
+      admin,
+      'INTERNAL',
+      'Something went wrong. Details were written to the log.',
+    ],
   ] as const)('%s', async (_name, method, origin, session, code, message) => {
     const { channel, sessions } = setup(table);
     if (session) sessions.set(7, session);
@@ -93,11 +107,9 @@ describe('dispatcher', () => {
   });
 
   it('roleAllows', () => {
-    expect([roleAllows('ADMIN', 'ADMIN'), roleAllows('ADMIN', 'OPERATOR'), roleAllows('OPERATOR', 'OPERATOR')]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([roleAllows('ADMIN', 'ADMIN'), roleAllows('ADMIN', 'OPERATOR'), roleAllows('OPERATOR', 'OPERATOR')]).toEqual(
+      [true, true, true],
+    );
     expect(roleAllows('OPERATOR', 'ADMIN')).toBe(false);
   });
 });

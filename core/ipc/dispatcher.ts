@@ -96,7 +96,12 @@ export function createDispatcher<C>(options: DispatcherOptions<C>) {
   };
 }
 
-export function sendTo<E extends EventName>(channel: ChannelHost, connectionId: number, event: E, payload: Events[E]): void {
+export function sendTo<E extends EventName>(
+  channel: ChannelHost,
+  connectionId: number,
+  event: E,
+  payload: Events[E],
+): void {
   if (channel.exists(connectionId)) channel.send(connectionId, event, payload);
 }
 

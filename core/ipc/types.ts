@@ -234,6 +234,4 @@ export type ErrorCode =
   | 'SCAN_RANGE'
   | 'SCAN_RUNNING';
 
-export type Envelope<T> =
-  | { ok: true; data: T }
-  | { ok: false; error: { code: ErrorCode; message: string } };
+export type Envelope<T> = { ok: true; data: T } | { ok: false; error: { code: ErrorCode; message: string } };

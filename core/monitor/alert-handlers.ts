@@ -4,7 +4,8 @@ import { fail } from '../ipc/errors.js';
 
 function alertId(value: unknown): number {
   // Anything but a positive whole number names no alert.
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) fail('ALERT_NOT_FOUND', 'Alert not found.');
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    fail('ALERT_NOT_FOUND', 'Alert not found.');
   return value;
 }
 

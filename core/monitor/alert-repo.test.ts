@@ -54,10 +54,18 @@ describe('AlertRepo', () => {
     store.alerts.open(recorder, 2_000);
     store.alerts.open(ended, 3_000);
     store.alerts.close(ended, 4_000);
-    db.prepare("UPDATE devices SET asset_tag = 'CAM-LOBBY', ip = '10.0.0.9', category = 'SERVER' WHERE id = ?").run(camera);
+    db.prepare("UPDATE devices SET asset_tag = 'CAM-LOBBY', ip = '10.0.0.9', category = 'SERVER' WHERE id = ?").run(
+      camera,
+    );
 
     expect(store.alerts.active()).toEqual([
-      expect.objectContaining({ deviceId: recorder, ip: '10.0.0.2', assetTag: null, category: 'NVR_VMS', startedAt: 2_000 }),
+      expect.objectContaining({
+        deviceId: recorder,
+        ip: '10.0.0.2',
+        assetTag: null,
+        category: 'NVR_VMS',
+        startedAt: 2_000,
+      }),
       {
         id: expect.any(Number),
         deviceId: camera,

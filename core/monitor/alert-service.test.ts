@@ -47,7 +47,9 @@ function openAlert(ip: string, startedAt: number, assetTag: string | null = null
 
 const ackEntries = () =>
   db
-    .prepare("SELECT ts, category, event, severity, device_id, device_ip, asset_tag, username FROM audit_log WHERE event = 'Alert acknowledged' ORDER BY id")
+    .prepare(
+      "SELECT ts, category, event, severity, device_id, device_ip, asset_tag, username FROM audit_log WHERE event = 'Alert acknowledged' ORDER BY id",
+    )
     .all() as Array<Record<string, unknown>>;
 
 describe('AlertService', () => {
@@ -74,7 +76,9 @@ describe('AlertService', () => {
   });
 
   it('fails ALERT_NOT_FOUND for an id that names no alert', () => {
-    expect(() => service.acknowledge('ana', 404)).toThrow(expect.objectContaining({ code: 'ALERT_NOT_FOUND', message: 'Alert not found.' }));
+    expect(() => service.acknowledge('ana', 404)).toThrow(
+      expect.objectContaining({ code: 'ALERT_NOT_FOUND', message: 'Alert not found.' }),
+    );
     expect(events).toHaveLength(0);
   });
 
@@ -101,7 +105,13 @@ describe('alert commands', () => {
     const sessions = new SessionManager();
     sessions.set(1, { userId: 2, username: 'op', role: 'OPERATOR' });
     const services = { store, alerts: service } as unknown as ServiceContext;
-    const dispatch = createDispatcher({ services, table: alertHandlers, sessions, trustedOrigins: [ORIGIN], log: memoryLogger() });
+    const dispatch = createDispatcher({
+      services,
+      table: alertHandlers,
+      sessions,
+      trustedOrigins: [ORIGIN],
+      log: memoryLogger(),
+    });
     return (method: string, params?: unknown) => dispatch({ connectionId: 1, origin: ORIGIN }, method, params);
   }
 
@@ -116,12 +126,15 @@ describe('alert commands', () => {
     expect(active.ok && (active.data as AlertRecord[]).map((alert) => alert.ip)).toEqual(['10.0.0.2', '10.0.0.1']);
   });
 
-  it.each([[{ id: 999 }], [{ id: '1' }], [{ id: 1.5 }], [{}], [{ id: null }]])('refuse %j as an alert id', async (params) => {
-    openAlert('10.0.0.1', 1_000);
-    expect(await dispatcher()('alerts.acknowledge', params)).toEqual({
-      ok: false,
-      error: { code: 'ALERT_NOT_FOUND', message: 'Alert not found.' },
-    });
-    expect(ackEntries()).toHaveLength(0);
-  });
+  it.each([[{ id: 999 }], [{ id: '1' }], [{ id: 1.5 }], [{}], [{ id: null }]])(
+    'refuse %j as an alert id',
+    async (params) => {
+      openAlert('10.0.0.1', 1_000);
+      expect(await dispatcher()('alerts.acknowledge', params)).toEqual({
+        ok: false,
+        error: { code: 'ALERT_NOT_FOUND', message: 'Alert not found.' },
+      });
+      expect(ackEntries()).toHaveLength(0);
+    },
+  );
 });

@@ -66,7 +66,16 @@ async function start(port: MessagePort): Promise<void> {
       const address = addressValue(ip);
       if (address !== null) {
         reply.fill(0);
-        const count = IcmpSendEcho(handle, address, payload, PAYLOAD_SIZE, null, reply, REPLY_SIZE, timeoutOf(timeoutMs)) as number;
+        const count = IcmpSendEcho(
+          handle,
+          address,
+          payload,
+          PAYLOAD_SIZE,
+          null,
+          reply,
+          REPLY_SIZE,
+          timeoutOf(timeoutMs),
+        ) as number;
         rtt = replyRtt(count, reply);
       }
     } catch {

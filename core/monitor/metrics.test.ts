@@ -47,7 +47,9 @@ describe('MetricsAggregator', () => {
     // Reachable but without a latency is not an answer with a time.
     metrics.record(7, T + 6_000, true, null);
     metrics.flush(T + MINUTE);
-    expect(repo.series('latency_minute', 7, 0)).toEqual([{ ts: T, avgMs: null, minMs: null, maxMs: null, lossPct: 100 }]);
+    expect(repo.series('latency_minute', 7, 0)).toEqual([
+      { ts: T, avgMs: null, minMs: null, maxMs: null, lossPct: 100 },
+    ]);
   });
 
   it('never hands out the current minute before it has ended', () => {
@@ -104,9 +106,30 @@ describe('MetricsAggregator', () => {
 
 describe('MetricsRepo', () => {
   it.each([
-    ['no answer in the old row', { ok: 0, sumMs: 0, minMs: null, maxMs: null }, { ok: 2, sumMs: 30, minMs: 12, maxMs: 18 }, 15, 12, 18],
-    ['no answer in the new row', { ok: 1, sumMs: 8, minMs: 8, maxMs: 8 }, { ok: 0, sumMs: 0, minMs: null, maxMs: null }, 8, 8, 8],
-    ['no answer in either', { ok: 0, sumMs: 0, minMs: null, maxMs: null }, { ok: 0, sumMs: 0, minMs: null, maxMs: null }, null, null, null],
+    [
+      'no answer in the old row',
+      { ok: 0, sumMs: 0, minMs: null, maxMs: null },
+      { ok: 2, sumMs: 30, minMs: 12, maxMs: 18 },
+      15,
+      12,
+      18,
+    ],
+    [
+      'no answer in the new row',
+      { ok: 1, sumMs: 8, minMs: 8, maxMs: 8 },
+      { ok: 0, sumMs: 0, minMs: null, maxMs: null },
+      8,
+      8,
+      8,
+    ],
+    [
+      'no answer in either',
+      { ok: 0, sumMs: 0, minMs: null, maxMs: null },
+      { ok: 0, sumMs: 0, minMs: null, maxMs: null },
+      null,
+      null,
+      null,
+    ],
   ])('merges rows with %s', (_name, old, next, avg, min, max) => {
     repo.write('latency_minute', [bucket({ samples: 2, ...old })]);
     repo.write('latency_minute', [bucket({ samples: 3, ...next })]);
@@ -136,12 +159,22 @@ describe('MetricsRepo', () => {
     ]);
     expect(repo.series('latency_minute', 1, T).map((point) => point.lossPct)).toEqual([12.5, 0.1, 66.7]);
     // Device 3 has rows only before the start, so it has no uptime at all.
-    expect(repo.uptimeSince(T)).toEqual(new Map([[1, 99.8], [2, 83.3], [4, 100]]));
+    expect(repo.uptimeSince(T)).toEqual(
+      new Map([
+        [1, 99.8],
+        [2, 83.3],
+        [4, 100],
+      ]),
+    );
   });
 
   it('purges one table by time and deletes a device from both', () => {
     for (const table of ['latency_minute', 'latency_hour'] as const) {
-      repo.write(table, [bucket({ deviceId: 1, ts: T - HOUR }), bucket({ deviceId: 1, ts: T }), bucket({ deviceId: 2, ts: T })]);
+      repo.write(table, [
+        bucket({ deviceId: 1, ts: T - HOUR }),
+        bucket({ deviceId: 1, ts: T }),
+        bucket({ deviceId: 2, ts: T }),
+      ]);
     }
     expect(repo.purgeBefore('latency_minute', T)).toBe(1);
     expect(rows('latency_minute')).toHaveLength(2);

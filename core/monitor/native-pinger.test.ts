@@ -146,7 +146,9 @@ describe('NativePinger queue', () => {
 describe('NativePinger start with worker threads', () => {
   it('starts real workers from the given script, answers through them and terminates them on close', async () => {
     const pool = await NativePinger.create(4, { script: ANSWERING });
-    const results = await Promise.all(['10.0.0.7', '10.0.0.99', '10.0.0.12', '10.0.0.3', '10.0.0.5'].map((ip) => pool.ping(ip, 500)));
+    const results = await Promise.all(
+      ['10.0.0.7', '10.0.0.99', '10.0.0.12', '10.0.0.3', '10.0.0.5'].map((ip) => pool.ping(ip, 500)),
+    );
     expect(results).toEqual([7, null, 12, 3, 5]);
     await pool.close();
   });

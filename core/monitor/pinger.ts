@@ -24,7 +24,10 @@ export interface CreatePingerOptions {
 }
 
 /** The native pool on Windows when it starts; the ping command everywhere else. */
-export async function createPinger(size: number = NATIVE_POOL_SIZE, options: CreatePingerOptions = {}): Promise<Pinger> {
+export async function createPinger(
+  size: number = NATIVE_POOL_SIZE,
+  options: CreatePingerOptions = {},
+): Promise<Pinger> {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') {
     const createNative = options.createNative ?? ((count, native) => NativePinger.create(count, native));

@@ -76,8 +76,14 @@ describe('tcpProbe outcomes', () => {
 
   it.each([
     ['the time-out', (socket: FakeSocket) => socket.emit('timeout')],
-    ['a refusal', (socket: FakeSocket) => socket.emit('error', Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }))],
-    ['a reset', (socket: FakeSocket) => socket.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' }))],
+    [
+      'a refusal',
+      (socket: FakeSocket) => socket.emit('error', Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+    ],
+    [
+      'a reset',
+      (socket: FakeSocket) => socket.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' })),
+    ],
   ])('gives null on %s and ignores what the socket does afterwards', async (_name, outcome) => {
     const socket = new FakeSocket();
     const result = tcpProbe('10.0.0.1', 80, 300, { createSocket: () => socket });

@@ -22,7 +22,12 @@ function validPort(port: number): boolean {
 }
 
 /** Connect time in ms with one decimal, or null on refusal, error or time-out; never fails. */
-export function tcpProbe(ip: string, port: number, timeoutMs: number, options: TcpProbeOptions = {}): Promise<number | null> {
+export function tcpProbe(
+  ip: string,
+  port: number,
+  timeoutMs: number,
+  options: TcpProbeOptions = {},
+): Promise<number | null> {
   const clock = options.clock ?? monotonic;
   // Only address literals: a name would send the probe to a resolver first.
   if (!validPort(port) || typeof ip !== 'string' || isIP(ip) === 0) return Promise.resolve(null);

@@ -37,7 +37,9 @@ afterEach(() => {
 
 function names(db: Db, type: 'table' | 'index'): string[] {
   return (
-    db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as {
+    db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+      .all(type) as {
       name: string;
     }[]
   ).map((row) => row.name);

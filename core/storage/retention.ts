@@ -11,11 +11,7 @@ export interface RetentionResult {
 }
 
 /** Deletes rows older than the retention windows; exact to the millisecond. */
-export function runRetention(
-  store: Store,
-  settings: { get(): Settings },
-  now: number = Date.now(),
-): RetentionResult {
+export function runRetention(store: Store, settings: { get(): Settings }, now: number = Date.now()): RetentionResult {
   const current = settings.get();
   const minuteCut = now - current.latencyMinuteRetentionDays * DAY_MS;
   const hourCut = now - current.latencyHourRetentionDays * DAY_MS;
