@@ -3,7 +3,8 @@
 // 5,000 devices) with Vite, serves it on loopback and measures in the page:
 //   - one "devices.changed" batch of 500 changed records, applied and drawn;
 //   - a sort change, per column and direction;
-//   - the frames of a scroll over the grid's full height.
+//   - the frames of a scroll over the grid's full height (400 and 120 px a frame);
+//   - a device added by hand, after which the core resends the alerts and the whole list.
 // BENCH_DEVICES (default 5000), BENCH_ROUNDS (default 40) and BENCH_STEP (px per frame, default
 // 400) change the run. Prints the figures and writes them to bench/out/ui-grid-bench.json.
 import { spawnSync } from 'node:child_process';
@@ -86,6 +87,8 @@ try {
   const batches = await page.evaluate(([rounds]) => globalThis.gridBench.measureBatches(rounds, 500), [ROUNDS]);
   const sorts = await page.evaluate(() => globalThis.gridBench.measureSorts());
   const scroll = await page.evaluate((step) => globalThis.gridBench.measureScroll(step), STEP);
+  const slowScroll = await page.evaluate(() => globalThis.gridBench.measureScroll(120));
+  const adds = await page.evaluate(() => globalThis.gridBench.measureAdds(20));
   const version = browser.version();
 
   const warmSorts = sorts.filter((sort) => !sort.first);
@@ -107,6 +110,13 @@ try {
       frameIntervalMs: figures(scroll.intervals),
       framesOver16_7ms: scroll.intervals.filter((ms) => ms > 1000 / 60 + 1).length,
     },
+    scrollAt120px: {
+      frames: slowScroll.frames,
+      workPerFrameMs: figures(slowScroll.work),
+      frameIntervalMs: figures(slowScroll.intervals),
+      framesOver16_7ms: slowScroll.intervals.filter((ms) => ms > 1000 / 60 + 1).length,
+    },
+    manualAdd: { note: '"alerts.changed" and the whole list as "devices.changed"', applyAndDrawMs: figures(adds) },
   };
   console.log(JSON.stringify(result, null, 2));
   mkdirSync(join(root, 'bench', 'out'), { recursive: true });

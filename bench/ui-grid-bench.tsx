@@ -131,6 +131,30 @@ async function measureBatches(rounds: number, size: number) {
   return { sync, toFrame };
 }
 
+/**
+ * Devices added by hand one at a time. For each the core publishes the active alerts and then
+ * the whole inventory as fresh records, so that is what arrives here.
+ */
+async function measureAdds(count: number) {
+  const times: number[] = [];
+  let id = 1_000_000;
+  for (let at = 0; at < count; at++) {
+    const state = model.store.getState();
+    const record = device(id++, { ip: `10.99.${Math.floor(at / 250)}.${(at % 250) + 1}`, status: 'UNMONITORED', monitored: false });
+    const everything = [...state.devices.map((known) => ({ ...known })), record];
+    const active = state.alerts.map((known) => ({ ...known }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const start = performance.now();
+    flushSync(() => {
+      bridge.emit('alerts.changed', active);
+      bridge.emit('devices.changed', everything);
+    });
+    layoutNow();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
 async function measureSorts() {
   const results: { header: string; ms: number; first: boolean }[] = [];
   const headers = ['IP Address', 'MAC Address', 'Asset Tag', 'Device Category', 'Latency', 'Uptime 24h', 'Last Seen', 'Status'];
@@ -197,7 +221,8 @@ declare global {
     measureBatches: typeof measureBatches;
     measureSorts: typeof measureSorts;
     measureScroll: typeof measureScroll;
+    measureAdds: typeof measureAdds;
   };
 }
 
-globalThis.gridBench = { devices: DEVICES, ready, measureBatches, measureSorts, measureScroll };
+globalThis.gridBench = { devices: DEVICES, ready, measureBatches, measureSorts, measureScroll, measureAdds };

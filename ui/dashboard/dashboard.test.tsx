@@ -277,6 +277,13 @@ describe('Dashboard', () => {
   it('follows the state live: a changed status moves the row and the counts', () => {
     const { devices, alerts } = mixed();
     show(devices, alerts);
+    // The core resends whole lists: copies change nothing, a new value in one field shows.
+    act(() => bridge.emit('devices.changed', [...devices.map((d) => ({ ...d })), { ...devices[5]!, latencyMs: 12.5, assetTag: 'core-sw' }]));
+    expect([...rowOf('10.0.0.6').children].map((cell) => cell.textContent).slice(3, 6)).toEqual([
+      'core-sw',
+      'Network Switch · Netgate',
+      '13 ms',
+    ]);
     act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'OFFLINE' }]));
     act(() => bridge.emit('alerts.changed', [alert(22, 1), ...alerts]));
     expect(tile('Offline')).toBe('3');

@@ -69,12 +69,34 @@ interface RowProps {
   onOpen: (id: number) => void;
 }
 
-// Rows are rebuilt for every batch; one whose device, alert and place are the same draws nothing.
-function sameRow(before: RowProps, after: RowProps): boolean {
+/** The fields a row shows; the core resends whole lists, so records are compared by these. */
+function sameShown(a: DeviceRecord, b: DeviceRecord): boolean {
   return (
-    before.row.device === after.row.device &&
-    before.row.alert === after.row.alert &&
-    before.row.visual === after.row.visual &&
+    a === b ||
+    (a.id === b.id &&
+      a.ip === b.ip &&
+      a.mac === b.mac &&
+      a.vendor === b.vendor &&
+      a.hostname === b.hostname &&
+      a.model === b.model &&
+      a.assetTag === b.assetTag &&
+      a.category === b.category &&
+      a.status === b.status &&
+      a.latencyMs === b.latencyMs &&
+      a.uptimePct24h === b.uptimePct24h &&
+      a.lastSeen === b.lastSeen)
+  );
+}
+
+// Rows are rebuilt for every batch; one that would show the same draws nothing.
+function sameRow(before: RowProps, after: RowProps): boolean {
+  const a = before.row;
+  const b = after.row;
+  return (
+    sameShown(a.device, b.device) &&
+    a.alert?.id === b.alert?.id &&
+    a.alert?.acknowledgedAt === b.alert?.acknowledgedAt &&
+    a.visual === b.visual &&
     before.index === after.index &&
     before.top === after.top &&
     before.now === after.now &&
