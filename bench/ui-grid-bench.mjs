@@ -25,9 +25,25 @@ const tsc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 't
 const checked = spawnSync(
   tsc,
   [
-    '--noEmit', '--ignoreConfig', '--strict', '--noUncheckedIndexedAccess', '--skipLibCheck', '--verbatimModuleSyntax',
-    '--target', 'ES2022', '--module', 'ESNext', '--moduleResolution', 'Bundler', '--jsx', 'react-jsx',
-    '--lib', 'ES2023,DOM,DOM.Iterable', '--types', 'vite/client', 'bench/ui-grid-bench.tsx',
+    '--noEmit',
+    '--ignoreConfig',
+    '--strict',
+    '--noUncheckedIndexedAccess',
+    '--skipLibCheck',
+    '--verbatimModuleSyntax',
+    '--target',
+    'ES2022',
+    '--module',
+    'ESNext',
+    '--moduleResolution',
+    'Bundler',
+    '--jsx',
+    'react-jsx',
+    '--lib',
+    'ES2023,DOM,DOM.Iterable',
+    '--types',
+    'vite/client',
+    'bench/ui-grid-bench.tsx',
   ],
   { cwd: root, stdio: 'inherit' },
 );
@@ -44,7 +60,14 @@ await build({
   build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench', 'ui-grid-bench.html') } },
 });
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+};
 const server = createServer((request, response) => {
   const path = normalize(join(outDir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
   let found;
@@ -76,7 +99,11 @@ const figures = (values) => ({
 });
 
 const { chromium } = await import('playwright-core');
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  headless: true,
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -97,7 +124,9 @@ try {
     devices: DEVICES,
     batch: { records: 500, applyAndDrawMs: figures(batches.sync), toNextFrameMs: figures(batches.toFrame) },
     sort: {
-      firstOfEachColumnMs: Object.fromEntries(sorts.filter((sort) => sort.first).map((sort) => [sort.header, round(sort.ms)])),
+      firstOfEachColumnMs: Object.fromEntries(
+        sorts.filter((sort) => sort.first).map((sort) => [sort.header, round(sort.ms)]),
+      ),
       afterwardsMs: figures(warmSorts.map((sort) => sort.ms)),
       slowestAfterwards: warmSorts.reduce((worst, sort) => (sort.ms > worst.ms ? sort : worst)),
     },

@@ -26,7 +26,20 @@ function random(): number {
 }
 const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-const CATEGORIES: DeviceCategory[] = ['IP_CAMERA', 'IP_CAMERA', 'IP_CAMERA', 'IP_CAMERA', 'IP_CAMERA', 'IP_CAMERA', 'NVR_VMS', 'NETWORK_SWITCH', 'STORAGE', 'SERVER', 'WORKSTATION', 'GENERIC'];
+const CATEGORIES: DeviceCategory[] = [
+  'IP_CAMERA',
+  'IP_CAMERA',
+  'IP_CAMERA',
+  'IP_CAMERA',
+  'IP_CAMERA',
+  'IP_CAMERA',
+  'NVR_VMS',
+  'NETWORK_SWITCH',
+  'STORAGE',
+  'SERVER',
+  'WORKSTATION',
+  'GENERIC',
+];
 const VENDORS = ['Hikari', 'Daho', 'Axion', 'Netgate', 'Synergy', null];
 const PREFIX: Record<DeviceCategory, string> = {
   IP_CAMERA: 'CAM',
@@ -55,7 +68,8 @@ function makeInventory(): { devices: DeviceRecord[]; alerts: AlertRecord[] } {
     const state = status();
     const record = device(id, {
       ip: `10.${20 + Math.floor(id / 65_536)}.${Math.floor(id / 256) % 256}.${id % 256}`,
-      mac: random() < 0.1 ? null : `00:1A:${hex(id >> 8)}:${hex(id & 255)}:${hex(Math.floor(random() * 256))}:0${id % 10}`,
+      mac:
+        random() < 0.1 ? null : `00:1A:${hex(id >> 8)}:${hex(id & 255)}:${hex(Math.floor(random() * 256))}:0${id % 10}`,
       vendor: pick(VENDORS),
       hostname: random() < 0.3 ? `host-${id}` : null,
       model: category === 'IP_CAMERA' && random() < 0.5 ? 'DS-2CD2143' : null,
@@ -69,7 +83,13 @@ function makeInventory(): { devices: DeviceRecord[]; alerts: AlertRecord[] } {
     });
     devices.push(record);
     if (state === 'OFFLINE' && random() < 0.8) {
-      alerts.push(alert(alerts.length + 1, id, { ip: record.ip, assetTag: record.assetTag, acknowledgedAt: random() < 0.4 ? NOW : null }));
+      alerts.push(
+        alert(alerts.length + 1, id, {
+          ip: record.ip,
+          assetTag: record.assetTag,
+          acknowledgedAt: random() < 0.4 ? NOW : null,
+        }),
+      );
     }
   }
   return { devices, alerts };
@@ -140,7 +160,11 @@ async function measureAdds(count: number) {
   let id = 1_000_000;
   for (let at = 0; at < count; at++) {
     const state = model.store.getState();
-    const record = device(id++, { ip: `10.99.${Math.floor(at / 250)}.${(at % 250) + 1}`, status: 'UNMONITORED', monitored: false });
+    const record = device(id++, {
+      ip: `10.99.${Math.floor(at / 250)}.${(at % 250) + 1}`,
+      status: 'UNMONITORED',
+      monitored: false,
+    });
     const everything = [...state.devices.map((known) => ({ ...known })), record];
     const active = state.alerts.map((known) => ({ ...known }));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -157,17 +181,29 @@ async function measureAdds(count: number) {
 
 async function measureSorts() {
   const results: { header: string; ms: number; first: boolean }[] = [];
-  const headers = ['IP Address', 'MAC Address', 'Asset Tag', 'Device Category', 'Latency', 'Uptime 24h', 'Last Seen', 'Status'];
+  const headers = [
+    'IP Address',
+    'MAC Address',
+    'Asset Tag',
+    'Device Category',
+    'Latency',
+    'Uptime 24h',
+    'Last Seen',
+    'Status',
+  ];
   for (const pass of [0, 1]) {
     for (const header of headers) {
       for (const click of [1, 2]) {
-        const button = [...document.querySelectorAll<HTMLButtonElement>('.grid-header__button')].find((b) => b.textContent === header)!;
+        const button = [...document.querySelectorAll<HTMLButtonElement>('.grid-header__button')].find(
+          (b) => b.textContent === header,
+        )!;
         await nextFrame();
         const start = performance.now();
         flushSync(() => button.click());
         layoutNow();
         const ms = performance.now() - start;
-        if (document.querySelector('.grid-header [aria-sort]')?.textContent !== header) throw new Error(`sort by ${header} did not apply`);
+        if (document.querySelector('.grid-header [aria-sort]')?.textContent !== header)
+          throw new Error(`sort by ${header} did not apply`);
         results.push({ header: `${header} ${click === 1 ? '↓' : '↑'}`, ms, first: pass === 0 && click === 1 });
       }
     }

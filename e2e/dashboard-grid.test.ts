@@ -90,7 +90,11 @@ describe('device grid virtualisation', () => {
     const last = seen.inView.at(-1)!;
     expect(seen.rendered).toEqual(contiguous(first - 12, last + 12));
     // Sorted by status, then IP: the rows in the middle hold the middle addresses.
-    const middle = await page.locator(`.grid-row[aria-rowindex="${first + 2}"]`).getByRole('cell').nth(1).textContent();
+    const middle = await page
+      .locator(`.grid-row[aria-rowindex="${first + 2}"]`)
+      .getByRole('cell')
+      .nth(1)
+      .textContent();
     expect(middle).toBe(`127.20.${Math.floor(first / 250)}.${(first % 250) + 1}`);
   });
 

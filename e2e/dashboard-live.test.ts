@@ -47,7 +47,12 @@ describe('dashboard on the real core', () => {
     expect(await tile('Monitored Nodes')).toBe('1');
     const cameras = page.getByRole('button', { name: /^CCTV Cameras/ });
     expect(await cameras.locator('.group-card__total').textContent()).toBe('1');
-    expect(await page.getByRole('button', { name: /^Servers/ }).getByTitle('Not monitored').textContent()).toContain('1');
+    expect(
+      await page
+        .getByRole('button', { name: /^Servers/ })
+        .getByTitle('Not monitored')
+        .textContent(),
+    ).toContain('1');
     expect(await row('127.0.0.2').getAttribute('class')).toContain('grid-row--off');
     expect(await row('127.0.0.2').getByRole('cell').nth(3).textContent()).toBe('Untagged');
 

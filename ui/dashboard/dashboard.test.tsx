@@ -146,12 +146,28 @@ describe('Dashboard', () => {
     // Sorted by status: offline-alert, offline, unknown, online, off.
     expect(gridIps()).toEqual(['10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.1', '10.0.0.6', '10.0.0.5']);
     const cells = (ip: string) => [...rowOf(ip).children].map((cell) => cell.textContent);
-    expect(cells('10.0.0.1')).toEqual(['Online', '10.0.0.1', '—', 'lobby-cam', 'IP Camera', '2.5 ms', '—', 'never', '']);
+    expect(cells('10.0.0.1')).toEqual([
+      'Online',
+      '10.0.0.1',
+      '—',
+      'lobby-cam',
+      'IP Camera',
+      '2.5 ms',
+      '—',
+      'never',
+      '',
+    ]);
     expect(cells('10.0.0.3').slice(0, 5)).toEqual(['Offline', '10.0.0.3', '—', 'nvr-east', 'NVR / VMS']);
     expect(cells('10.0.0.4')[3]).toBe('CamServ 2');
     // Not monitored: a stored latency still shows as a dash.
     expect(cells('10.0.0.5')).toEqual(['Not monitored', '10.0.0.5', '—', 'Untagged', 'Server', '—', '—', 'never', '']);
-    expect(cells('10.0.0.6').slice(2, 7)).toEqual(['AA:BB:CC:00:00:06', 'Untagged', 'Network Switch · Netgate', '1 ms', '98.5%']);
+    expect(cells('10.0.0.6').slice(2, 7)).toEqual([
+      'AA:BB:CC:00:00:06',
+      'Untagged',
+      'Network Switch · Netgate',
+      '1 ms',
+      '98.5%',
+    ]);
     expect(rowOf('10.0.0.6').children[6]!.classList.contains('text-warn')).toBe(true);
     expect(rowOf('10.0.0.2').className).toContain('grid-row--offline-alert');
     expect(rowOf('10.0.0.3').className).toContain('grid-row--offline');
@@ -278,7 +294,12 @@ describe('Dashboard', () => {
     const { devices, alerts } = mixed();
     show(devices, alerts);
     // The core resends whole lists: copies change nothing, a new value in one field shows.
-    act(() => bridge.emit('devices.changed', [...devices.map((d) => ({ ...d })), { ...devices[5]!, latencyMs: 12.5, assetTag: 'core-sw' }]));
+    act(() =>
+      bridge.emit('devices.changed', [
+        ...devices.map((d) => ({ ...d })),
+        { ...devices[5]!, latencyMs: 12.5, assetTag: 'core-sw' },
+      ]),
+    );
     expect([...rowOf('10.0.0.6').children].map((cell) => cell.textContent).slice(3, 6)).toEqual([
       'core-sw',
       'Network Switch · Netgate',
@@ -314,9 +335,9 @@ describe('Dashboard', () => {
     expect((screen.getByRole('searchbox', { name: 'Search devices' }) as HTMLInputElement).value).toBe('');
     expect((screen.getByRole('combobox', { name: 'Status' }) as HTMLSelectElement).value).toBe('all');
     expect((screen.getByRole('combobox', { name: 'Category' }) as HTMLSelectElement).value).toBe('all');
-    expect(screen.getByRole('button', { name: 'Status' }).closest('[role="columnheader"]')!.getAttribute('aria-sort')).toBe(
-      'ascending',
-    );
+    expect(
+      screen.getByRole('button', { name: 'Status' }).closest('[role="columnheader"]')!.getAttribute('aria-sort'),
+    ).toBe('ascending');
   });
 
   it('redraws "Last Seen" every 5 seconds without sorting again', () => {

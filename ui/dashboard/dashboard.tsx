@@ -40,7 +40,9 @@ export function Dashboard() {
 
   const onSort = useCallback(
     (key: SortKey) =>
-      setSort((current) => (current.key === key ? { key, direction: current.direction === 1 ? -1 : 1 } : { key, direction: 1 })),
+      setSort((current) =>
+        current.key === key ? { key, direction: current.direction === 1 ? -1 : 1 } : { key, direction: 1 },
+      ),
     [],
   );
   const closeDrawer = useCallback(() => setOpenDevice(null), []);

@@ -29,7 +29,6 @@ interface Column {
 
 // Only the two flexible columns clip their text: every clip is a paint layer of its own, and the
 // fixed columns are sized for their longest value (a whole IPv4 address, a MAC, "Not monitored").
-
 export const COLUMNS: readonly Column[] = [
   { key: 'status', header: 'Status', width: '118px' },
   { key: 'ip', header: 'IP Address', width: '118px' },

@@ -82,13 +82,22 @@ const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect
       <span className="group-card__bar" aria-hidden="true">
         {counts.total > 0 ? (
           <>
-            <span className="group-card__part group-card__part--ok" style={{ width: share(counts.online, counts.total) }} />
-            <span className="group-card__part group-card__part--bad" style={{ width: share(counts.offline, counts.total) }} />
+            <span
+              className="group-card__part group-card__part--ok"
+              style={{ width: share(counts.online, counts.total) }}
+            />
+            <span
+              className="group-card__part group-card__part--bad"
+              style={{ width: share(counts.offline, counts.total) }}
+            />
             <span
               className="group-card__part group-card__part--warn"
               style={{ width: share(counts.checking, counts.total) }}
             />
-            <span className="group-card__part group-card__part--idle" style={{ width: share(counts.idle, counts.total) }} />
+            <span
+              className="group-card__part group-card__part--idle"
+              style={{ width: share(counts.idle, counts.total) }}
+            />
           </>
         ) : null}
       </span>
