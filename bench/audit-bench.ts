@@ -1,7 +1,7 @@
 // Audit log at scale: 1,000,000 entries in a real database file, then the first
 // page of audit.query with and without a search text, and a full CSV export
 // streamed to disk with its time and peak memory. Figures also go to bench/out/.
-// Run: node bench/audit-bench.mjs [entry count]
+// Run: node bench/run.mjs audit [entry count]
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
