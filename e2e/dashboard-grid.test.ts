@@ -14,20 +14,21 @@ let page: Page;
 beforeAll(async () => {
   core = await startCore();
   browser = await launchBrowser(core);
-  page = await signedInWindow(core, browser);
-  // Not monitored, so the poller leaves them alone while the grid is measured.
-  await addDevices(
-    page,
-    Array.from({ length: COUNT }, (_, i) => ({
-      ip: `127.20.${Math.floor(i / 250)}.${(i % 250) + 1}`,
-      assetTag: `GRID-${String(i).padStart(4, '0')}`,
-      monitored: false,
-    })),
+  // Added before the dashboard shows, which then loads them in one list; not monitored, so the
+  // poller leaves them alone while the grid is measured.
+  page = await signedInWindow(core, browser, (setup) =>
+    addDevices(
+      setup,
+      Array.from({ length: COUNT }, (_, i) => ({
+        ip: `127.20.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+        assetTag: `GRID-${String(i).padStart(4, '0')}`,
+        monitored: false,
+      })),
+    ),
   );
   await page.waitForFunction(
     (text) => document.querySelector('.dashboard-toolbar__count')?.textContent === text,
     `${COUNT} devices`,
-    { timeout: 60_000 },
   );
 });
 

@@ -37,12 +37,18 @@ export async function addDevices(page: Page, list: ParamsOf<'devices.add'>[]): P
 /**
  * A window of a fresh core with the first administrator set up and signed in,
  * polling every 5 s (the shortest the settings allow) so state changes come quickly.
+ * `beforeDashboard` runs signed in, while the window still shows the setup screen.
  */
-export async function signedInWindow(core: RunningCore, browser: Browser): Promise<Page> {
+export async function signedInWindow(
+  core: RunningCore,
+  browser: Browser,
+  beforeDashboard?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await openWindow(browser, core.launchUrl, { viewport: { width: 1440, height: 900 } });
   await page.getByText('Create the administrator account').waitFor();
   await invoke(page, 'auth.setup', { username: 'admin', password: PASSWORD });
   await invoke(page, 'settings.update', { pollCameraSec: 5, pollOtherSec: 5 });
+  await beforeDashboard?.(page);
   // The core keeps the sign-in per window, so the reloaded page comes back signed in.
   await page.reload();
   await page.locator('.dashboard').waitFor();
