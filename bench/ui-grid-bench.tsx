@@ -19,10 +19,10 @@ const DEVICES = Number(new URLSearchParams(location.search).get('devices') ?? 50
 const NOW = Date.now();
 
 // A fixed generator, so every run measures the same inventory.
-let seed = 20_240_611;
+let generator = 20_240_611;
 function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
+  generator = (generator * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return generator / 2_147_483_648;
 }
 const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 

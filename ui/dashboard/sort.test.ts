@@ -153,10 +153,10 @@ describe('grid sort', () => {
 
   it('agrees with compare on a large mixed inventory for every column and direction', () => {
     // A small fixed generator so a failure can be replayed.
-    let seed = 7;
+    let generator = 7;
     const next = (n: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return seed % n;
+      generator = (generator * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return generator % n;
     };
     const visuals: Visual[] = ['online', 'offline-alert', 'offline', 'unknown', 'off'];
     const rows = Array.from({ length: 600 }, (_, i) =>
