@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, migrate, openDatabase, type Db } from './database.js';
 import { MIGRATIONS } from './migrations.js';
@@ -111,6 +112,22 @@ describe('openDatabase', () => {
     const dir = folder();
     expect(() => openDatabase(join(dir, 'missing-folder', 'tirova.db'))).toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('lets go of the file when a migration fails', () => {
+    const path = join(folder(), 'tirova.db');
+    const seed = new Database(path);
+    seed.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
+    seed.close();
+    expect(() => openDatabase(path)).toThrow(/already exists/);
+    const held = readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd)).startsWith(path);
+      } catch {
+        return false;
+      }
+    });
+    expect(held).toEqual([]);
   });
 
   it('leaves a database at or beyond the latest version unchanged and applies only missing migrations', () => {

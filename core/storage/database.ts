@@ -82,9 +82,15 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
   if (opened.damaged) {
     movedTo = setAside(db, path, now());
     db = new Database(path);
-    applyConnectionSettings(db);
   }
-  migrate(db);
+  try {
+    if (movedTo) applyConnectionSettings(db);
+    migrate(db);
+  } catch (error) {
+    // Start-up ends here; the file must not stay held open.
+    db.close();
+    throw error;
+  }
   return { db, movedTo };
 }
 
