@@ -83,6 +83,7 @@ describe('audit.query paging', () => {
     [{ limit: 7.9 }, 7],
     [{ limit: 100, offset: 1150 }, 50],
     [{ limit: 100, offset: -3 }, 100],
+    [{ limit: 100, offset: 1e19 }, 0],
   ])('%j yields %i rows and the full total', async (params, rows) => {
     fill(many(1200));
     const result = await page(params);

@@ -148,7 +148,8 @@ export class AuditRepo {
     const condition = conditionOf(filter);
     const where = whereClause(condition);
     const pageSize = Math.max(0, Math.min(Math.trunc(limit), MAX_PAGE));
-    const skip = Math.max(0, Math.trunc(offset));
+    // SQLite refuses an OFFSET beyond 64-bit integers; nothing lies that far anyway.
+    const skip = Math.min(Math.max(0, Math.trunc(offset)), Number.MAX_SAFE_INTEGER);
     const rows = this.statement(
       `SELECT ${COLUMNS} FROM audit_log ${where} ORDER BY ts DESC, id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...condition.params, limit: pageSize, offset: skip }) as AuditRow[];
