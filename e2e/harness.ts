@@ -66,10 +66,11 @@ export async function startCore(
 
   const windowLines: Array<(url: string) => void> = [];
   const ready = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ready line within ${READY_TIMEOUT_MS} ms\n${errors}`)),
-      READY_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => {
+      // The end of its standard input is no quit: a core left behind would run on.
+      child.kill('SIGKILL');
+      reject(new Error(`no ready line within ${READY_TIMEOUT_MS} ms\n${errors}`));
+    }, READY_TIMEOUT_MS);
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the core exited with ${code} before it was ready\n${errors}`));
