@@ -52,6 +52,10 @@ parentPort.on('message', ({ id, ip }) => parentPort.postMessage({ id, rtt: ip ==
 `);
 const FAILING = scriptOf(`throw new Error('iphlpapi.dll not found');`);
 const SILENT = scriptOf(`setInterval(() => {}, 1000);`);
+const DYING = scriptOf(`
+parentPort.postMessage({ ready: true });
+parentPort.on('message', () => process.exit(3));
+`);
 
 describe('NativePinger queue', () => {
   it('keeps 24 echoes outstanding out of 100 and serves the rest in queue order', async () => {
@@ -199,6 +203,15 @@ describe('createPinger', () => {
     const pinger = await createPinger(2, { platform: 'win32', log, native: { script, startTimeoutMs: 300 } });
     expect(pinger.mode).toBe('ping-command');
     expect(log.lines).toEqual([`[icmp] native ICMP unavailable, using ping command: ${message}`]);
+  });
+
+  it('logs a worker of the pool it built that stops, through its own log', async () => {
+    const log = memoryLogger();
+    const pinger = await createPinger(1, { platform: 'win32', log, native: { script: DYING } });
+    expect(pinger.mode).toBe('native');
+    expect(await pinger.ping('10.0.0.9', 500)).toBeNull();
+    expect(log.lines).toEqual(['[icmp] worker stopped, 0 left']);
+    await pinger.close();
   });
 
   it('uses the native pool on Windows when it starts, and the ping command elsewhere', async () => {

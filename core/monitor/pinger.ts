@@ -32,7 +32,8 @@ export async function createPinger(
   if (platform === 'win32') {
     const createNative = options.createNative ?? ((count, native) => NativePinger.create(count, native));
     try {
-      return await createNative(size, options.native);
+      // The pool reports its lost workers through the same log.
+      return await createNative(size, { log: options.log, ...options.native });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       options.log?.warn(`[icmp] native ICMP unavailable, using ping command: ${message}`);
