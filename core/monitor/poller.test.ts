@@ -356,6 +356,25 @@ describe('results that must leave no trace', () => {
     expect(fx.db.prepare('SELECT COUNT(*) FROM latency_hour').pluck().get()).toBe(0);
   });
 
+  it('keeps no sample of a batch whose transaction failed', async () => {
+    const id = add('10.9.8.4');
+    echo.set('10.9.8.4', 1);
+    const applyHealth = fx.store.devices.applyHealth.bind(fx.store.devices);
+    fx.store.devices.applyHealth = () => {
+      throw new Error('disk full');
+    };
+    await tickAfter(1000);
+    markAudit();
+    await tickAfter(1000);
+    expect(log.lines).toEqual([expect.stringMatching(/^\[poller\] tick failed .*disk full/)]);
+    fx.store.devices.applyHealth = applyHealth;
+    poller.stop();
+    expect(stored(id)).toMatchObject({ status: 'UNKNOWN', lastSeen: null });
+    expect(audit(id)).toEqual([]);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM latency_minute').pluck().get()).toBe(0);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM latency_hour').pluck().get()).toBe(0);
+  });
+
   it('never writes back buckets of a device deleted after its samples were taken', async () => {
     const gone = add('10.9.8.2');
     const kept = add('10.9.8.3');

@@ -222,6 +222,7 @@ export class Poller {
     const { db, devices } = this.store;
     const changed: number[] = [];
     let alertsChanged = false;
+    const samples: CheckResult[] = [];
     db.transaction(() => {
       const updates: HealthUpdate[] = [];
       // Later results of one device in the same batch build on the earlier ones.
@@ -230,7 +231,7 @@ export class Poller {
         const stored = current.get(result.device.id) ?? devices.get(result.device.id);
         // Deleted or switched off meanwhile (a reused id is another device): no trace.
         if (!stored || !stored.monitored || stored.firstSeen !== result.device.firstSeen) continue;
-        this.metrics.record(stored.id, result.ts, result.reachable, result.rtt);
+        samples.push(result);
 
         const misses = result.reachable ? 0 : stored.consecutiveMisses + 1;
         const from: StoredStatus = stored.status === 'UNMONITORED' ? 'UNKNOWN' : stored.status;
@@ -261,6 +262,8 @@ export class Poller {
       }
       devices.applyHealth(updates);
     })();
+    // Only once the batch is stored: a failed transaction leaves no samples behind either.
+    for (const result of samples) this.metrics.record(result.device.id, result.ts, result.reachable, result.rtt);
 
     const eventStart = measure ? performance.now() : 0;
     this.devices.emitChanged(changed.sort((a, b) => a - b));
