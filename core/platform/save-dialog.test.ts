@@ -19,12 +19,16 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-/** A stand-in dialog program: records its arguments one per line, prints ANSWER, exits with CODE. */
+/**
+ * A stand-in dialog program: answers --version with VERSION (3.44.0 unless set); otherwise records
+ * its arguments one per line, prints ANSWER, exits with CODE.
+ */
 function fakeTool(name: string): void {
   const path = join(bin, name);
   writeFileSync(
     path,
-    '#!/bin/sh\nfor a in "$@"; do printf "%s\\n" "$a"; done > "$ARGS_FILE"\nprintf "%s\\n" "$ANSWER"\nexit "$CODE"\n',
+    '#!/bin/sh\nif [ "$1" = "--version" ]; then printf "%s\\n" "${VERSION:-3.44.0}"; exit 0; fi\n' +
+      'for a in "$@"; do printf "%s\\n" "$a"; done > "$ARGS_FILE"\nprintf "%s\\n" "$ANSWER"\nexit "$CODE"\n',
   );
   chmodSync(path, 0o755);
 }
@@ -96,6 +100,23 @@ describe('zenity and kdialog', () => {
       '--file-filter=CSV | *.csv',
     ]);
     expect(existsSync('pwned')).toBe(false);
+  });
+
+  it.each([
+    ['3.44.0', true],
+    ['3.91.0', false],
+    ['4.1.90', false],
+    ['not a version', false],
+  ])('asks zenity %s to confirm an overwrite: %s', async (version, asked) => {
+    fakeTool('zenity');
+    const dialog = createSaveDialog({
+      platform: 'linux',
+      env: linuxEnv({ ANSWER: '/a.csv', VERSION: version }),
+      homeDir: home,
+    });
+    expect(await dialog.show(REQUEST)).toBe('/a.csv');
+    expect(recordedArgs().includes('--confirm-overwrite')).toBe(asked);
+    expect(recordedArgs().slice(0, 2)).toEqual(['--file-selection', '--save']);
   });
 
   it.each([

@@ -151,10 +151,21 @@ export function createSaveDialog(options: SystemSaveDialogOptions = {}): SaveDia
   const exists = options.exists ?? existsSync;
   const downloads = join(options.homeDir ?? homedir(), 'Downloads');
 
+  // zenity 3.90 and later always confirm an overwrite and refuse the option that asked for it.
+  const zenityWantsConfirmOption = async (program: string): Promise<boolean> => {
+    const answer = await run(program, ['--version'], env).catch(() => null);
+    const version = answer?.code === 0 ? /^(\d+)\.(\d+)/.exec(answer.stdout.trim()) : null;
+    if (!version) return false;
+    const [major, minor] = [Number(version[1]), Number(version[2])];
+    return major < 3 || (major === 3 && minor < 90);
+  };
+
   const zenity: Attempt = async (request, folder) => {
     const program = find('zenity');
     if (!program) return undefined;
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${request.title}`];
+    const args = ['--file-selection', '--save'];
+    if (await zenityWantsConfirmOption(program)) args.push('--confirm-overwrite');
+    args.push(`--title=${request.title}`);
     args.push(`--filename=${join(folder, request.defaultName)}`);
     for (const filter of request.filters) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
