@@ -414,6 +414,24 @@ describe('start and stop', () => {
     expect(stored(late)?.status).toBe('UNKNOWN');
   });
 
+  it('still writes the open buckets when the last batch fails at stop', async () => {
+    const id = add('10.9.9.5');
+    echo.set('10.9.9.5', 2);
+    await tickAfter(1000);
+    await tickAfter(1000);
+    // A second result waits in the buffer when the poller stops.
+    poller.reschedule();
+    await tickAfter(1000);
+    fx.store.devices.applyHealth = () => {
+      throw new Error('disk full');
+    };
+    expect(() => poller.stop()).toThrow('disk full');
+    expect(fx.db.prepare('SELECT device_id, samples FROM latency_minute').all()).toEqual([
+      { device_id: id, samples: 1 },
+    ]);
+    expect(fx.db.prepare('SELECT device_id, samples FROM latency_hour').all()).toEqual([{ device_id: id, samples: 1 }]);
+  });
+
   it('writes a minute bucket at the first tick after the minute ends, not before', async () => {
     const id = add('10.9.9.3', 'IP_CAMERA');
     echo.set('10.9.9.3', 4);

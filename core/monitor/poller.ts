@@ -156,9 +156,13 @@ export class Poller {
       this.timers.clearInterval(this.timer);
       this.timer = null;
     }
-    this.flush();
-    this.generation++;
-    this.metrics.flush(this.now(), true);
+    // The buckets hold only applied samples, so they are written even when the last batch fails.
+    try {
+      this.flush();
+    } finally {
+      this.generation++;
+      this.metrics.flush(this.now(), true);
+    }
   }
 
   /** After a settings change every monitored device is due at the next tick. */
