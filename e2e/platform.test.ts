@@ -129,6 +129,43 @@ describe('the window through the core', () => {
     await page.context().close();
   });
 
+  it('opens no new window and stays on its page when sent to an outside address', async () => {
+    const page = await openWindow(browser, await core.newWindowUrl());
+    const opened: string[] = [];
+    page.context().on('page', (other) => opened.push(other.url()));
+    await page.evaluate(() => {
+      const cases: Array<[string, string, string]> = [
+        ['own-new', '/', '_blank'],
+        ['outside-new', 'http://cameras.example/', '_blank'],
+        ['outside', 'http://cameras.example/', ''],
+      ];
+      for (const [id, href, target] of cases) {
+        const element = document.createElement('a');
+        Object.assign(element, { id, href, target, textContent: id });
+        document.body.prepend(element);
+      }
+    });
+    const stayed = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return page.url();
+    };
+    for (const id of ['own-new', 'outside-new', 'outside']) {
+      await page.click(`#${id}`, { timeout: 2000 });
+      expect([id, await stayed()]).toEqual([id, `${core.origin}/`]);
+    }
+    await page.click('#outside', { modifiers: ['Shift'], timeout: 2000 });
+    await page.click('#outside', { button: 'middle', timeout: 2000 });
+    expect(await page.evaluate(() => window.open('/'))).toBeNull();
+    await page.evaluate(() => void (location.href = 'http://cameras.example/other'));
+    expect(await stayed()).toBe(`${core.origin}/`);
+    expect(opened).toEqual([]);
+    expect(await page.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
+    // Its own pages still load.
+    await page.reload();
+    expect(await page.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
+    await page.context().close();
+  });
+
   it('lets the content policy stop an outside image before it is even requested', async () => {
     const page = await openWindow(browser, await core.newWindowUrl());
     const before = core.stderr();

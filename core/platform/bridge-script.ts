@@ -115,6 +115,41 @@ export function bridgeScript(channelUrl: string): string {
     };
   }
 
+  // The window opens no other window and never leaves its own origin.
+  function foreign(url) {
+    try {
+      return new URL(url, location.href).origin !== location.origin;
+    } catch (error) {
+      return true;
+    }
+  }
+
+  function guardNavigation() {
+    if (typeof document === 'undefined' || typeof location === 'undefined') return;
+    Object.defineProperty(window, 'open', {
+      value: function () { return null; },
+      writable: false,
+      configurable: false
+    });
+    function onLinkClick(event) {
+      var start = event.target;
+      var link = start && start.closest ? start.closest('a[href], area[href]') : null;
+      if (!link) return;
+      var target = (link.getAttribute('target') || '').toLowerCase();
+      var elsewhere = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+      var modified = event.button === 1 || event.shiftKey || event.ctrlKey || event.metaKey;
+      if (elsewhere || modified || foreign(link.href)) event.preventDefault();
+    }
+    document.addEventListener('click', onLinkClick, true);
+    document.addEventListener('auxclick', onLinkClick, true);
+    if (typeof navigation !== 'undefined' && navigation.addEventListener) {
+      navigation.addEventListener('navigate', function (event) {
+        if (event.cancelable && foreign(event.destination.url)) event.preventDefault();
+      });
+    }
+  }
+
+  guardNavigation();
   Object.defineProperty(window, 'tirova', {
     value: Object.freeze({ invoke: invoke, on: on }),
     writable: false,
