@@ -7,7 +7,8 @@ import { canCreateNamespaces, SilentHosts } from './dashboard-support.js';
 import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
 
-const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.233.253.0', '10.233.17.0/24');
+// Its link network is its own: two pairs with one address would share the route to the silent net.
+const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.233.252.0', '10.233.17.0/24');
 const namespaces = canCreateNamespaces();
 
 let core: RunningCore;
