@@ -126,11 +126,15 @@ export function bridgeScript(channelUrl: string): string {
 
   function guardNavigation() {
     if (typeof document === 'undefined' || typeof location === 'undefined') return;
-    Object.defineProperty(window, 'open', {
-      value: function () { return null; },
-      writable: false,
-      configurable: false
-    });
+    try {
+      Object.defineProperty(window, 'open', {
+        value: function () { return null; },
+        writable: false,
+        configurable: false
+      });
+    } catch (error) {
+      // A browser that keeps window.open fixed still loads the bridge.
+    }
     function onLinkClick(event) {
       var start = event.target;
       var link = start && start.closest ? start.closest('a[href], area[href]') : null;
