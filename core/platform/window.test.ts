@@ -139,6 +139,25 @@ describe('the application window', () => {
     expect(failures).toEqual([new Error('spawn /opt/browser EACCES')]);
   });
 
+  it.each([
+    ['failed before any window connected', 1, null, { live: 0, open: 0 }, true],
+    ['failed with its window still there', 1, null, { live: 1, open: 0 }, false],
+    ['killed before any window connected', null, 'SIGKILL', { live: 0, open: 0 }, false],
+  ] as const)('tells a browser that %s', (_name, code, signal, after, failed) => {
+    const failures: Array<Error | undefined> = [];
+    const { window } = start();
+    window.onClosed((failure) => failures.push(failure));
+    counts = { ...after };
+    clock = 200;
+    launches[0]?.child.emit('exit', code, signal);
+    timers.advance(SETTLE_MS);
+    if (failed) {
+      expect(failures).toEqual([new Error('the browser ended with exit code 1 before it showed the window')]);
+    } else {
+      expect(failures.every((failure) => failure === undefined)).toBe(true);
+    }
+  });
+
   it('focuses by a launch on the same profile, keeping its cookie while a window lives, and ends the browser at quit', () => {
     const { window } = start();
     window.focus();

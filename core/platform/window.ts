@@ -121,6 +121,11 @@ export function openAppWindow(options: WindowOptions): AppWindow {
       try {
         const { live, open } = channel.counts();
         const handedOff = code === 0 && lifetime < HANDOFF_MS;
+        // A failing code with no window of it alive: it never showed one (no display, a bad profile…).
+        if (typeof code === 'number' && code !== 0 && live === 0 && open === 0) {
+          finish(new Error(`the browser ended with exit code ${code} before it showed the window`));
+          return;
+        }
         if (open === 0 && !(handedOff && live === 0)) {
           finish();
           return;
