@@ -1,6 +1,6 @@
 import { Box, Cctv, Database, Monitor, Network, Server, Video, type LucideIcon } from 'lucide-react';
 import { memo, useCallback } from 'react';
-import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
+import { DEVICE_CATEGORIES } from '../foundation/categories.js';
 import type { DeviceCategory } from '../../core/ipc/types.js';
 import { texts } from '../foundation/texts.js';
 import type { CategoryFilter } from './filter.js';

@@ -1,4 +1,4 @@
-import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
+import { DEVICE_CATEGORIES } from '../foundation/categories.js';
 import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
 import type { Visual } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';

@@ -1,4 +1,4 @@
-import { DEVICE_CATEGORIES } from '../../core/ipc/types.js';
+import { DEVICE_CATEGORIES } from '../foundation/categories.js';
 import type { DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
 import { visualFor } from '../foundation/status.js';
 import type { AlertIndex } from './filter.js';
