@@ -36,10 +36,12 @@ describe('the application window', () => {
       const dataDir = freshDataDir();
       const env = coreEnvironment(dataDir);
       delete env.TIROVA_WINDOW;
+      // A group of its own: xvfb-run does not pass a SIGTERM on, so a failed run ends them all.
       const app = spawn('xvfb-run', ['-a', process.execPath, MAIN], {
         cwd: ROOT,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       });
       let errors = '';
       app.stderr.on('data', (chunk: Buffer) => (errors += chunk));
@@ -86,7 +88,7 @@ describe('the application window', () => {
         process.kill(browser?.pid ?? 0, 'SIGKILL');
         expect(await exited).toBe(0);
       } finally {
-        if (app.exitCode === null) app.kill('SIGTERM');
+        if (app.exitCode === null && app.pid) process.kill(-app.pid, 'SIGTERM');
       }
 
       const db = new Database(join(dataDir, 'tirova.db'), { readonly: true });
