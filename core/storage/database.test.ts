@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -114,12 +123,29 @@ describe('openDatabase', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('lets go of the file when a migration fails', () => {
+  it.each([
+    [
+      'a migration fails',
+      (path: string) => {
+        const seed = new Database(path);
+        seed.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
+        seed.close();
+      },
+      /already exists/,
+    ],
+    [
+      'a damaged file cannot be set aside',
+      (path: string) => {
+        writeFileSync(path, 'not a database at all '.repeat(100));
+        writeFileSync(`${path}-wal`, 'wal');
+        mkdirSync(`${path}.corrupt-42-wal`);
+      },
+      /EISDIR/,
+    ],
+  ])('lets go of the file when %s', (_name, prepare, failure) => {
     const path = join(folder(), 'tirova.db');
-    const seed = new Database(path);
-    seed.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
-    seed.close();
-    expect(() => openDatabase(path)).toThrow(/already exists/);
+    prepare(path);
+    expect(() => openDatabase(path, () => 42)).toThrow(failure);
     const held = readdirSync('/proc/self/fd').filter((fd) => {
       try {
         return readlinkSync(join('/proc/self/fd', fd)).startsWith(path);

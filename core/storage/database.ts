@@ -79,16 +79,16 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
   const opened = openConfigured(path);
   let db = opened.db;
   let movedTo: string | null = null;
-  if (opened.damaged) {
-    movedTo = setAside(db, path, now());
-    db = new Database(path);
-  }
   try {
-    if (movedTo) applyConnectionSettings(db);
+    if (opened.damaged) {
+      movedTo = setAside(db, path, now());
+      db = new Database(path);
+      applyConnectionSettings(db);
+    }
     migrate(db);
   } catch (error) {
     // Start-up ends here; the file must not stay held open.
-    db.close();
+    if (db.open) db.close();
     throw error;
   }
   return { db, movedTo };
