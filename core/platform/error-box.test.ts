@@ -33,7 +33,7 @@ describe('error box', () => {
         used: 'zenity',
         args: ['--error', '--no-markup', '--title=Tirova NMS could not start', `--text=${MESSAGE}`],
       },
-      { tools: ['kdialog'], used: 'kdialog', args: ['--title', 'Tirova NMS could not start', '--error', MESSAGE] },
+      { tools: ['kdialog'], used: 'kdialog', args: ['--title=Tirova NMS could not start', `--error=${MESSAGE}`] },
     ];
     for (const { tools, used, args } of cases) {
       const fake = fakeTools(tools);

@@ -43,7 +43,7 @@ export function errorBoxTools(platform: NodeJS.Platform): BoxTool[] {
       command: 'zenity',
       args: (title, message) => ['--error', '--no-markup', `--title=${title}`, `--text=${message}`],
     },
-    { command: 'kdialog', args: (title, message) => ['--title', title, '--error', message] },
+    { command: 'kdialog', args: (title, message) => [`--title=${title}`, `--error=${message}`] },
   ];
 }
 
