@@ -127,9 +127,9 @@ describe('openDatabase', () => {
     [
       'a migration fails',
       (path: string) => {
-        const seed = new Database(path);
-        seed.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
-        seed.close();
+        const existing = new Database(path);
+        existing.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
+        existing.close();
       },
       /already exists/,
     ],
