@@ -147,7 +147,10 @@ describe('sign-in screens and shell', () => {
     await page.getByRole('dialog', { name: 'Reset password' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Forgot password?');
+    // The dialog hands focus back to its trigger a tick after it unmounts.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Forgot password?', null, {
+      timeout: 2000,
+    });
     await page.context().close();
   });
 
