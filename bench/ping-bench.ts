@@ -1,9 +1,11 @@
-// The command pinger against 127.0.0.1: echoes per second through its 32 slots,
-// and how much main-thread time each echo costs (spawn, output, parse).
+// The command pinger against 127.0.0.1: echoes per second through its 32 slots, and how much
+// main-thread time each echo costs: spawning on the launcher thread (as the core does), with
+// posix_spawn on the main thread, and with Node's own spawn (a fork) on the main thread.
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { COMMAND_SLOTS, CommandPinger } from '../core/monitor/command-pinger.js';
+import { createPinger, type Pinger } from '../core/monitor/pinger.js';
 
 const count = Number(process.argv[2] ?? 2_000);
 const pacedCount = 300;
@@ -36,7 +38,7 @@ interface Figures {
   latencies: number[];
 }
 
-async function measure(pinger: CommandPinger, echoes: number, perSecond: number | null): Promise<Figures> {
+async function measure(pinger: Pinger, echoes: number, perSecond: number | null): Promise<Figures> {
   const latencies: number[] = [];
   let answered = 0;
   const cpuBefore = process.cpuUsage();
@@ -88,10 +90,18 @@ function report(title: string, figures: Figures): void {
   );
 }
 
-const pinger = new CommandPinger();
-// Warm up the program's pages and the spawn path.
-await Promise.all(Array.from({ length: COMMAND_SLOTS }, () => pinger.ping('127.0.0.1', timeoutMs)));
 console.log(`node ${process.version}, ${cpus().length} CPUs, ${COMMAND_SLOTS} slots`);
-report(`all ${count} echoes queued at once`, await measure(pinger, count, null));
-report(`${pacedCount} echoes paced at ${pacedPerSecond} per second`, await measure(pinger, pacedCount, pacedPerSecond));
-await pinger.close();
+for (const [where, pinger] of [
+  ['launcher thread', await createPinger(undefined, { platform: 'linux' })],
+  ['main thread, posix_spawn', await createPinger(undefined, { platform: 'linux', launcher: false })],
+  ['main thread, Node fork', new CommandPinger()],
+] as const) {
+  // Warm up the program's pages and the spawn path.
+  await Promise.all(Array.from({ length: COMMAND_SLOTS }, () => pinger.ping('127.0.0.1', timeoutMs)));
+  report(`spawning on the ${where}: all ${count} echoes queued at once`, await measure(pinger, count, null));
+  report(
+    `spawning on the ${where}: ${pacedCount} echoes paced at ${pacedPerSecond} per second`,
+    await measure(pinger, pacedCount, pacedPerSecond),
+  );
+  await pinger.close();
+}

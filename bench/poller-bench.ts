@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { EventBus } from '../core/ipc/bus.js';
 import type { DeviceCategory } from '../core/ipc/types.js';
-import { CommandPinger } from '../core/monitor/command-pinger.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/device-repo.js';
 import { DeviceService } from '../core/monitor/device-service.js';
 import { FAST_POLL_CATEGORIES, Poller, type TcpProbe, type TickStats } from '../core/monitor/poller.js';
+import { createPinger } from '../core/monitor/pinger.js';
+import { CommandPinger } from '../core/monitor/command-pinger.js';
 import { createLogger } from '../core/platform/log.js';
 import { DEFAULT_SETTINGS } from '../core/settings/defaults.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
@@ -22,6 +23,8 @@ import { createStore } from '../core/storage/store.js';
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 5000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_SECONDS ?? 45);
+/** For comparison: BENCH_SPAWN=main spawns `ping` on the main thread, =fork with Node's own spawn there. */
+const SPAWN = process.env.BENCH_SPAWN ?? 'launcher';
 const SILENT_EVERY = 5;
 /** Results of the first 30 s (everyone due at once) are reported apart from the steady state. */
 const WARM_UP_MS = 30_000;
@@ -179,7 +182,9 @@ async function run({ name, seconds, silentEvery, inMemoryProbes = false }: Scena
   const ticks: TickStats[] = [];
   const pinger = inMemoryProbes
     ? { ping: () => new Promise<number>((resolve) => setImmediate(() => resolve(0.1))), close: async () => {} }
-    : new CommandPinger();
+    : SPAWN === 'fork'
+      ? new CommandPinger()
+      : await createPinger(undefined, { log, ...(SPAWN === 'main' ? { launcher: false as const } : {}) });
   const poller = new Poller({
     store,
     devices,
@@ -213,6 +218,7 @@ async function run({ name, seconds, silentEvery, inMemoryProbes = false }: Scena
   const statuses = db.prepare('SELECT status, COUNT(*) AS n FROM devices GROUP BY status').all();
   const result = {
     name,
+    spawning: inMemoryProbes ? 'none' : SPAWN,
     devices: DEVICES,
     silent,
     seconds: round(wall, 1),

@@ -1,43 +1,27 @@
 import { spawn as nodeSpawn } from 'node:child_process';
+import {
+  KILL_GRACE_MS,
+  type KillTimers,
+  type PingLauncher,
+  type PingRunner,
+  realTimers,
+  runPing,
+  type SpawnPing,
+} from './ping-process.js';
 import type { Pinger } from './pinger.js';
 
 export const COMMAND_SLOTS = 32;
-/** Grace beyond the echo time-out before a hung `ping` is killed. */
-export const KILL_GRACE_MS = 2_000;
-/** More output than one echo ever prints is ignored. */
-const OUTPUT_CAP = 64 * 1024;
-
-/** What the pinger needs of a spawned process. */
-export interface PingProcess {
-  readonly pid?: number | undefined;
-  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'close', listener: () => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  kill(signal?: NodeJS.Signals): boolean;
-}
-
-export type SpawnPing = (
-  command: string,
-  args: readonly string[],
-  options: { windowsHide: boolean; shell: false; stdio: ['ignore', 'pipe', 'ignore'] },
-) => PingProcess;
-
-export interface KillTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export { KILL_GRACE_MS } from './ping-process.js';
+export type { KillTimers, PingLauncher, PingProcess, PingRunner, SpawnPing } from './ping-process.js';
 
 export interface CommandPingerOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnPing;
   timers?: KillTimers;
   maxConcurrent?: number;
+  /** Runs each `ping` elsewhere (the launcher thread); otherwise spawned on this thread. */
+  launcher?: PingLauncher;
 }
-
-const realTimers: KillTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -74,13 +58,18 @@ export class CommandPinger implements Pinger {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
   private readonly platform: NodeJS.Platform;
-  private readonly spawn: SpawnPing;
-  private readonly timers: KillTimers;
+  private readonly run: PingRunner;
+  private readonly launcher: PingLauncher | undefined;
 
   constructor(options: CommandPingerOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.spawn = options.spawn ?? (nodeSpawn as unknown as SpawnPing);
-    this.timers = options.timers ?? realTimers;
+    const spawn = options.spawn ?? (nodeSpawn as unknown as SpawnPing);
+    const timers = options.timers ?? realTimers;
+    const launcher = options.launcher;
+    this.launcher = launcher;
+    this.run = launcher
+      ? (args, killAfterMs) => launcher.run(args, killAfterMs)
+      : (args, killAfterMs) => runPing(spawn, timers, args, killAfterMs);
     this.maxConcurrent = options.maxConcurrent ?? COMMAND_SLOTS;
   }
 
@@ -107,7 +96,9 @@ export class CommandPinger implements Pinger {
     }
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.launcher?.close();
+  }
 
   private acquire(): Promise<void> {
     if (this.running < this.maxConcurrent) {
@@ -122,46 +113,5 @@ export class CommandPinger implements Pinger {
     const next = this.waiting.shift();
     if (next) next();
     else this.running--;
-  }
-
-  /** Standard output of one run, whatever its exit status; resolves once the process is gone. */
-  private run(args: string[], killAfterMs: number): Promise<string> {
-    return new Promise((resolve) => {
-      let child: PingProcess;
-      try {
-        child = this.spawn('ping', args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch {
-        resolve('');
-        return;
-      }
-      const chunks: string[] = [];
-      let size = 0;
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        this.timers.clearTimeout(killer);
-        resolve(chunks.join(''));
-      };
-      const killer = this.timers.setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, killAfterMs);
-      child.stdout?.on('data', (chunk) => {
-        const text = typeof chunk === 'string' ? chunk : chunk.toString('latin1');
-        if (size >= OUTPUT_CAP) return;
-        chunks.push(text.slice(0, OUTPUT_CAP - size));
-        size += text.length;
-      });
-      // 'close' follows exit once the output is drained, so the child has been reaped.
-      child.on('close', finish);
-      child.on('error', () => {
-        // A process that never started sends no 'close'.
-        if (child.pid === undefined) finish();
-      });
-    });
   }
 }

@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../platform/log.js';
 import { NativePinger, type PoolWorker } from './native-pinger.js';
 import { createPinger } from './pinger.js';
+import { FakeWorker, readyFakes, scriptOf } from './test-workers.js';
 
 interface Request {
   id: number;
@@ -11,39 +11,12 @@ interface Request {
   timeoutMs: number;
 }
 
-/** A worker in this thread whose answers the test sends. */
-class FakeWorker extends EventEmitter implements PoolWorker {
-  readonly requests: Request[] = [];
-  terminated = false;
-  postMessage(message: unknown): void {
-    this.requests.push(message as Request);
-  }
-  reply(message: unknown): void {
-    this.emit('message', message);
-  }
-  async terminate(): Promise<number> {
-    this.terminated = true;
-    return 0;
-  }
-}
+type Fake = FakeWorker<Request>;
 
 async function fakePool(size: number) {
-  const workers: FakeWorker[] = [];
-  const pool = await NativePinger.create(size, {
-    createWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      setImmediate(() => worker.reply({ ready: true }));
-      return worker;
-    },
-  });
+  const { workers, create } = readyFakes<Request>();
+  const pool = await NativePinger.create(size, { createWorker: create });
   return { pool, workers };
-}
-
-/** A worker thread from source text; `onRequest` is the body run for each request. */
-function scriptOf(body: string): URL {
-  const source = `import { parentPort } from 'node:worker_threads';\n${body}`;
-  return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
 }
 
 const ANSWERING = scriptOf(`
@@ -97,7 +70,7 @@ describe('NativePinger queue', () => {
 
   it('ignores an answer whose id is not the worker job, and stray ready messages', async () => {
     const { pool, workers } = await fakePool(1);
-    const worker = workers[0] as FakeWorker;
+    const worker = workers[0] as Fake;
     let answer: number | null | undefined;
     const pending = pool.ping('10.0.0.1', 500).then((value) => (answer = value));
     const queued = pool.ping('10.0.0.2', 500);
@@ -120,7 +93,7 @@ describe('NativePinger queue', () => {
   it('gives the next echo to the worker that became idle last', async () => {
     const { pool, workers } = await fakePool(3);
     const pending = [pool.ping('10.0.0.1', 500), pool.ping('10.0.0.2', 500), pool.ping('10.0.0.3', 500)];
-    const holder = (ip: string) => workers.find((worker) => worker.requests.at(-1)?.ip === ip) as FakeWorker;
+    const holder = (ip: string) => workers.find((worker) => worker.requests.at(-1)?.ip === ip) as Fake;
     const second = holder('10.0.0.2');
     for (const ip of ['10.0.0.1', '10.0.0.3', '10.0.0.2']) {
       const worker = holder(ip);
@@ -174,10 +147,10 @@ describe('NativePinger start with worker threads', () => {
 
   it('times a silent start out after 10,000 ms by default and stops the workers that did start', async () => {
     const timers: Array<{ ms: number; run: () => void }> = [];
-    const workers: FakeWorker[] = [];
+    const workers: Fake[] = [];
     const creation = NativePinger.create(2, {
       createWorker: () => {
-        const worker = new FakeWorker();
+        const worker: Fake = new FakeWorker();
         workers.push(worker);
         return worker;
       },
@@ -200,7 +173,8 @@ describe('createPinger', () => {
     ['stays silent', SILENT, 'ICMP worker start timeout'],
   ])('falls back to the ping command on Windows when a worker %s', async (_name, script, message) => {
     const log = memoryLogger();
-    const pinger = await createPinger(2, { platform: 'win32', log, native: { script, startTimeoutMs: 300 } });
+    const native = { script, startTimeoutMs: 300 };
+    const pinger = await createPinger(2, { platform: 'win32', log, native, launcher: false });
     expect(pinger.mode).toBe('ping-command');
     expect(log.lines).toEqual([`[icmp] native ICMP unavailable, using ping command: ${message}`]);
   });
@@ -222,6 +196,7 @@ describe('createPinger', () => {
     let tried = false;
     const linux = await createPinger(24, {
       platform: 'linux',
+      launcher: false,
       createNative: async () => {
         tried = true;
         throw new Error('not here');

@@ -2,22 +2,11 @@ import { Worker } from 'node:worker_threads';
 import type { Logger } from '../platform/log.js';
 import { WORKER_ROLE } from './icmp-worker.js';
 import type { Pinger } from './pinger.js';
+import { messageId, type PoolWorker, realStartTimers, startWorkers, type StartTimers } from './worker-start.js';
+
+export type { PoolWorker, StartTimers } from './worker-start.js';
 
 export const WORKER_START_TIMEOUT_MS = 10_000;
-
-/** What the pool needs of a worker thread; a fake stands in for it in tests. */
-export interface PoolWorker {
-  postMessage(message: unknown): void;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'exit', listener: (code: number) => void): unknown;
-  terminate(): Promise<number>;
-}
-
-export interface StartTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface NativePingerOptions {
   /** The worker's script; the ICMP worker beside this module unless replaced. */
@@ -35,40 +24,13 @@ interface Job {
   complete(rtt: number | null): void;
 }
 
-const realTimers: StartTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export function defaultWorkerScript(): URL {
   return new URL('./icmp-worker.js', import.meta.url);
-}
-
-/** Resolves on the worker's first message; fails on an error, an early exit or silence. */
-function awaitReady(worker: PoolWorker, timeoutMs: number, timers: StartTimers): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      timers.clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = timers.setTimeout(() => settle(new Error('ICMP worker start timeout')), timeoutMs);
-    worker.on('message', () => settle(null));
-    worker.on('error', (error) => settle(error instanceof Error ? error : new Error(String(error))));
-    worker.on('exit', (code) => settle(new Error(`ICMP worker exited with code ${code}`)));
-  });
 }
 
 function rttOf(message: unknown): number | null {
   const rtt = (message as { rtt?: unknown }).rtt;
   return typeof rtt === 'number' && Number.isFinite(rtt) && rtt >= 0 ? rtt : null;
-}
-
-function idOf(message: unknown): unknown {
-  return typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
 }
 
 /** A pool of worker threads, each blocking in the ICMP API for one echo at a time. */
@@ -95,21 +57,13 @@ export class NativePinger implements Pinger {
   /** Starts `size` workers at once; fails when any one of them does not start. */
   static async create(size: number, options: NativePingerOptions = {}): Promise<NativePinger> {
     const script = options.script ?? defaultWorkerScript();
-    const timers = options.timers ?? realTimers;
+    const timers = options.timers ?? realStartTimers;
     const startTimeout = options.startTimeoutMs ?? WORKER_START_TIMEOUT_MS;
     const createWorker =
       options.createWorker ??
       ((path: string | URL) => new Worker(path, { workerData: { role: WORKER_ROLE } }) as unknown as PoolWorker);
     if (!Number.isInteger(size) || size < 1) throw new Error(`ICMP pool size ${size} is not a positive whole number`);
-    const workers: PoolWorker[] = [];
-    try {
-      for (let index = 0; index < size; index++) workers.push(createWorker(script));
-      await Promise.all(workers.map((worker) => awaitReady(worker, startTimeout, timers)));
-    } catch (error) {
-      // The fallback does not use the workers that did start.
-      await Promise.allSettled(workers.map((worker) => worker.terminate()));
-      throw error;
-    }
+    const workers = await startWorkers(size, () => createWorker(script), 'ICMP worker', startTimeout, timers);
     return new NativePinger(workers, options.log);
   }
 
@@ -159,7 +113,7 @@ export class NativePinger implements Pinger {
   // The ready message and any stray or late answer match no job and are ignored.
   private answer(worker: PoolWorker, message: unknown): void {
     const job = this.busy.get(worker);
-    if (!job || idOf(message) !== job.id) return;
+    if (!job || messageId(message) !== job.id) return;
     this.busy.delete(worker);
     job.complete(rttOf(message));
     if (!this.closed) this.dispatch(worker);

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parsePingOutput } from './command-pinger.js';
+import { realTimers, runPing, type PingProcess, type SpawnPing } from './ping-process.js';
+import { createPosixSpawn } from './posix-spawn.js';
+
+const spawnPing = await createPosixSpawn();
+
+/** Whether the process is gone for good: a zombie still has its /proc entry. */
+function gone(pid: number | undefined): boolean {
+  return pid !== undefined && !existsSync(`/proc/${pid}`);
+}
+
+function closed(child: PingProcess): Promise<void> {
+  return new Promise((resolve) => child.on('close', resolve));
+}
+
+const options: Parameters<SpawnPing>[2] = { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'ignore'] };
+
+describe.skipIf(spawnPing === null)('posix_spawn', () => {
+  const spawn = spawnPing as SpawnPing;
+
+  it('runs ping and reads its whole reply, leaving no zombie', async () => {
+    const chunks: string[] = [];
+    const child = spawn('ping', ['-c', '1', '-W', '1', '127.0.0.1'], options);
+    child.stdout?.on('data', (chunk) => chunks.push(String(chunk)));
+    await closed(child);
+    expect(parsePingOutput(chunks.join(''))).toBeGreaterThanOrEqual(0);
+    expect(gone(child.pid)).toBe(true);
+  });
+
+  it('passes arguments as they are, with no shell between', async () => {
+    const chunks: string[] = [];
+    const child = spawn('echo', ['$HOME', '; true', '*'], options);
+    child.stdout?.on('data', (chunk) => chunks.push(String(chunk)));
+    await closed(child);
+    expect(chunks.join('')).toBe('$HOME ; true *\n');
+  });
+
+  it('fails at once for a program that does not exist', () => {
+    expect(() => spawn('tirova-no-such-program', [], options)).toThrow(/failed/);
+  });
+
+  it('kills a hung run after its time and reaps it', async () => {
+    const started = Date.now();
+    let pid: number | undefined;
+    // runPing always names ping; this stands a process that never ends in for it.
+    const tracking: SpawnPing = () => {
+      const child = spawn('sleep', ['30'], options);
+      pid = child.pid;
+      return child;
+    };
+    expect(await runPing(tracking, realTimers, [], 200)).toBe('');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(gone(pid)).toBe(true);
+  });
+});

@@ -1,0 +1,138 @@
+// `ping` started with posix_spawn from libc. Node's spawn forks the whole process, which costs
+// milliseconds per echo and grows with the core's memory; posix_spawn does not copy it.
+import { EventEmitter } from 'node:events';
+import { Socket } from 'node:net';
+import type { PingProcess, SpawnPing } from './ping-process.js';
+
+const O_RDONLY = 0;
+const O_WRONLY = 1;
+const O_CLOEXEC = 0o2000000;
+const WNOHANG = 1;
+/** glibc's posix_spawn_file_actions_t is 80 bytes; room to spare. */
+const FILE_ACTIONS_SIZE = 256;
+const REAP_RETRY_MAX_MS = 50;
+
+type Native = (...args: unknown[]) => unknown;
+
+interface Libc {
+  pipe2: Native;
+  close: Native;
+  init: Native;
+  addopen: Native;
+  adddup2: Native;
+  destroy: Native;
+  spawnp: Native;
+  waitpid: Native;
+}
+
+async function loadLibc(): Promise<Libc> {
+  const { default: koffi } = await import('koffi');
+  const lib = koffi.load('libc.so.6');
+  return {
+    pipe2: lib.func('int pipe2(_Out_ int *fds, int flags)'),
+    close: lib.func('int close(int fd)'),
+    init: lib.func('int posix_spawn_file_actions_init(void *actions)'),
+    addopen: lib.func(
+      'int posix_spawn_file_actions_addopen(void *actions, int fd, const char *path, int flags, uint32_t mode)',
+    ),
+    adddup2: lib.func('int posix_spawn_file_actions_adddup2(void *actions, int fd, int target)'),
+    destroy: lib.func('int posix_spawn_file_actions_destroy(void *actions)'),
+    spawnp: lib.func(
+      'int posix_spawnp(_Out_ int *pid, const char *file, void *actions, void *attributes, const char **argv, const char **envp)',
+    ),
+    waitpid: lib.func('int waitpid(int pid, _Out_ int *status, int options)'),
+  };
+}
+
+/** Starts `command` with standard output on a pipe; throws when it cannot be started. */
+function start(
+  libc: Libc,
+  environment: string[],
+  command: string,
+  args: readonly string[],
+): { pid: number; fd: number } {
+  const fds = [-1, -1];
+  if (libc.pipe2(fds, O_CLOEXEC) !== 0) throw new Error('pipe2 failed');
+  const [readEnd, writeEnd] = fds as [number, number];
+  const actions = Buffer.alloc(FILE_ACTIONS_SIZE);
+  const pid = [0];
+  let code: unknown = -1;
+  if (libc.init(actions) === 0) {
+    try {
+      libc.addopen(actions, 0, '/dev/null', O_RDONLY, 0);
+      libc.adddup2(actions, writeEnd, 1);
+      libc.addopen(actions, 2, '/dev/null', O_WRONLY, 0);
+      code = libc.spawnp(pid, command, actions, null, [command, ...args, null], [...environment, null]);
+    } finally {
+      libc.destroy(actions);
+    }
+  }
+  libc.close(writeEnd);
+  if (code !== 0) {
+    libc.close(readEnd);
+    throw new Error(`posix_spawnp ${command} failed: ${String(code)}`);
+  }
+  return { pid: pid[0] as number, fd: readEnd };
+}
+
+class SpawnedProcess extends EventEmitter implements PingProcess {
+  readonly stdout: Socket;
+  private reaped = false;
+
+  constructor(
+    private readonly libc: Libc,
+    readonly pid: number,
+    fd: number,
+  ) {
+    super();
+    this.stdout = new Socket({ fd, readable: true, writable: false });
+    // Output ends when the process does; reaping comes next.
+    this.stdout.on('error', () => this.stdout.destroy());
+    this.stdout.on('close', () => this.reap(1));
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    // Once reaped, the number may already belong to another process.
+    if (this.reaped) return false;
+    try {
+      return process.kill(this.pid, signal);
+    } catch {
+      return false;
+    }
+  }
+
+  private reap(retryMs: number): void {
+    const status = [0];
+    const result = this.libc.waitpid(this.pid, status, WNOHANG);
+    if (result === 0) {
+      setTimeout(() => this.reap(Math.min(REAP_RETRY_MAX_MS, retryMs * 2)), retryMs);
+      return;
+    }
+    // The pid, or -1 when it is not our child any more: either way it is gone.
+    this.reaped = true;
+    this.emit('close');
+  }
+}
+
+/** A spawn through posix_spawn on Linux; null where libc or the FFI is not available. */
+export async function createPosixSpawn(platform: NodeJS.Platform = process.platform): Promise<SpawnPing | null> {
+  if (platform !== 'linux') return null;
+  let libc: Libc;
+  try {
+    libc = await loadLibc();
+  } catch {
+    return null;
+  }
+  const environment = Object.entries(process.env).map(([name, value]) => `${name}=${value ?? ''}`);
+  return (command, args) => {
+    const { pid, fd } = start(libc, environment, command, args);
+    try {
+      return new SpawnedProcess(libc, pid, fd);
+    } catch (error) {
+      // Without its pipe nobody would reap it.
+      process.kill(pid, 'SIGKILL');
+      libc.waitpid(pid, [0], 0);
+      throw error;
+    }
+  };
+}
