@@ -19,7 +19,10 @@ describe('audit export from the window', () => {
     const browser = await launchBrowser(core);
     browsers.push(browser);
     const page = await openWindow(browser, core.launchUrl);
-    await page.evaluate(() => tirova.invoke('auth.setup', { username: 'admin', password: 'correct horse' }));
+    // Checked here, so a failed setup shows as itself rather than as a refused export.
+    expect(
+      await page.evaluate(() => tirova.invoke('auth.setup', { username: 'admin', password: 'correct horse' })),
+    ).toMatchObject({ ok: true });
     return page;
   }
 

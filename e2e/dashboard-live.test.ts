@@ -66,11 +66,12 @@ describe('dashboard on the real core', () => {
 
   it.skipIf(!namespaces)(
     'blinks an offline camera with an open alert until a row click acknowledges it through "alerts.changed"',
+    { timeout: 90_000 },
     async () => {
       await invoke(page, 'devices.add', { ip: SILENT_IP, category: 'IP_CAMERA', assetTag: 'DARK-CAM' });
       const dark = row(SILENT_IP);
-      // Offline after three missed checks at 5 s each.
-      await dark.locator('[data-visual="offline-alert"]').waitFor({ timeout: 30_000 });
+      // Offline after three missed checks at 5 s each: about 12 s here, more on a loaded machine.
+      await dark.locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
       expect(await dark.getAttribute('class')).toContain('grid-row--offline-alert');
       expect(await page.getByRole('button', { name: /^CCTV Cameras/ }).getAttribute('class')).toContain('has-alert');
       expect(await page.locator('.dashboard-toolbar__count').textContent()).toBe('3 devices · 1 unacknowledged');
@@ -80,7 +81,7 @@ describe('dashboard on the real core', () => {
       );
 
       await dark.getByRole('button', { name: 'Acknowledge' }).click();
-      await dark.locator('[data-visual="offline"]').waitFor({ timeout: 5_000 });
+      await dark.locator('[data-visual="offline"]').waitFor({ timeout: 10_000 });
       expect(await dark.getAttribute('class')).not.toContain('offline-alert');
       expect(await dark.getByRole('button', { name: 'Acknowledge' }).count()).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);

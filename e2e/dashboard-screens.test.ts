@@ -115,14 +115,22 @@ describe('dashboard screenshots', () => {
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
       await page.screenshot({ path: join(SHOTS, 'dashboard-dark.png') });
 
-      // A filtered and re-sorted view, and the grid scrolled into the online devices.
-      await page.getByRole('button', { name: /^CCTV Cameras/ }).click();
+      // A filtered and re-sorted view, and the grid scrolled into the online devices; each picture
+      // waits for what it is meant to show.
+      const cameras = page.getByRole('button', { name: /^CCTV Cameras/ });
+      const tagHeader = page.getByRole('columnheader').filter({ has: page.getByRole('button', { name: 'Asset Tag' }) });
+      await cameras.click();
       await page.getByRole('button', { name: 'Asset Tag' }).click();
       await page.getByRole('button', { name: 'Asset Tag' }).click();
+      await cameras.and(page.locator('[aria-pressed="true"]')).waitFor();
+      await tagHeader.and(page.locator('[aria-sort="descending"]')).waitFor();
       await page.screenshot({ path: join(SHOTS, 'dashboard-dark-cameras-by-tag.png') });
-      await page.getByRole('button', { name: /^CCTV Cameras/ }).click();
+      await cameras.click();
       await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
       await page.locator('.device-grid__scroll').evaluate((scroller) => (scroller.scrollTop = 2_000));
+      // Row 50 is far below the first view; it exists once the grid has drawn the new position.
+      await page.locator('.grid-row[aria-rowindex="52"]').waitFor();
       await page.screenshot({ path: join(SHOTS, 'dashboard-light-scrolled.png') });
     },
   );

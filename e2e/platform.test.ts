@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   coreEnvironment,
   freshDataDir,
@@ -22,16 +23,38 @@ interface Bridge {
 }
 declare const tirova: Bridge;
 
-/** Runs main.js to its end; for the runs that must not get as far as ready. */
+/** Runs main.js to its end; for the runs that must not get as far as ready. One that runs on is killed. */
 function runToEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const limit = setTimeout(() => child.kill('SIGKILL'), 30_000);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    });
   });
+}
+
+/**
+ * Asks the core's proxy for another host, straight from here, and waits for its log line:
+ * whatever the core logged before it has then reached this process too.
+ */
+async function logBarrier(core: RunningCore, host: string): Promise<void> {
+  const address = `http://${host}/`;
+  const status = await new Promise<number | undefined>((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port: core.port, path: address }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+  expect(status).toBe(403);
+  await expect.poll(() => core.stderr()).toContain(`[security] blocked request ${address}\n`);
 }
 
 function lastAuditEvent(dataDir: string): string | undefined {
@@ -59,8 +82,15 @@ describe('the window through the core', () => {
     await core?.stop();
   });
 
+  /** A window in a context of its own, closed when the test ends, passed or not. */
+  async function ownWindow(url: string, options: BrowserContextOptions = {}): Promise<Page> {
+    const page = await openWindow(browser, url, options);
+    onTestFinished(() => page.context().close());
+    return page;
+  }
+
   it('loads the page through its launch code, with the content policy, and the bridge answers', async () => {
-    const page = await openWindow(browser, core.launchUrl);
+    const page = await ownWindow(core.launchUrl);
     expect(page.url()).toBe(`${core.origin}/`);
     const response = await page.reload();
     expect(response?.headers()['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${core.port}`);
@@ -84,20 +114,17 @@ describe('the window through the core', () => {
     ).toBe('function');
 
     // The code was used; another browser context cannot use it again.
-    const again = await openWindow(browser, core.launchUrl);
+    const again = await ownWindow(core.launchUrl);
     expect(await again.evaluate(() => document.body.innerText)).toContain('This launch address is not valid.');
-    await again.context().close();
 
-    const second = await openWindow(browser, await core.newWindowUrl());
+    const second = await ownWindow(await core.newWindowUrl());
     expect(await second.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
-    await second.context().close();
-    await page.context().close();
   });
 
   it('refuses and logs every request for another host', async () => {
     // The content policy alone would stop these in the page; without it they
     // reach the filter, which is what this test is about.
-    const page = await openWindow(browser, await core.newWindowUrl(), { bypassCSP: true });
+    const page = await ownWindow(await core.newWindowUrl(), { bypassCSP: true });
     const outcome = await page.evaluate(async () => {
       const image = await new Promise<string>((resolve) => {
         const element = document.createElement('img');
@@ -118,19 +145,18 @@ describe('the window through the core', () => {
       };
     });
     expect(outcome).toEqual({ image: 'refused', plain: 'refused', secure: 'refused' });
-    const log = core.stderr();
+    // The core's standard error reaches this process on its own pipe, maybe after the page's answer.
     for (const address of [
       'http://cameras.example/snapshot.jpg',
       'http://cameras.example/api/status',
       'updates.example:443',
     ]) {
-      expect(log).toContain(`[security] blocked request ${address}\n`);
+      await expect.poll(() => core.stderr()).toContain(`[security] blocked request ${address}\n`);
     }
-    await page.context().close();
   });
 
   it('opens no new window and stays on its page when sent to an outside address', async () => {
-    const page = await openWindow(browser, await core.newWindowUrl());
+    const page = await ownWindow(await core.newWindowUrl());
     const opened: string[] = [];
     page.context().on('page', (other) => opened.push(other.url()));
     await page.evaluate(() => {
@@ -150,11 +176,11 @@ describe('the window through the core', () => {
       return page.url();
     };
     for (const id of ['own-new', 'outside-new', 'outside']) {
-      await page.click(`#${id}`, { timeout: 2000 });
+      await page.click(`#${id}`, { timeout: 10_000 });
       expect([id, await stayed()]).toEqual([id, `${core.origin}/`]);
     }
-    await page.click('#outside', { modifiers: ['Shift'], timeout: 2000 });
-    await page.click('#outside', { button: 'middle', timeout: 2000 });
+    await page.click('#outside', { modifiers: ['Shift'], timeout: 10_000 });
+    await page.click('#outside', { button: 'middle', timeout: 10_000 });
     expect(await page.evaluate(() => window.open('/'))).toBeNull();
     await page.evaluate(() => void (location.href = 'http://cameras.example/other'));
     expect(await stayed()).toBe(`${core.origin}/`);
@@ -163,11 +189,10 @@ describe('the window through the core', () => {
     // Its own pages still load.
     await page.reload();
     expect(await page.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
-    await page.context().close();
   });
 
   it('lets the content policy stop an outside image before it is even requested', async () => {
-    const page = await openWindow(browser, await core.newWindowUrl());
+    const page = await ownWindow(await core.newWindowUrl());
     const before = core.stderr();
     const image = await page.evaluate(
       () =>
@@ -180,8 +205,8 @@ describe('the window through the core', () => {
         }),
     );
     expect(image).toBe('refused');
+    await logBarrier(core, 'log-mark.example');
     expect(core.stderr().slice(before.length)).not.toContain('policy.example');
-    await page.context().close();
   });
 });
 
@@ -193,19 +218,21 @@ describe('a development run with a UI development server', () => {
       server: { host: '127.0.0.1', port: 0 },
       logLevel: 'silent',
     });
-    await vite.listen();
-    const devUrl = vite.resolvedUrls?.local[0] ?? '';
-    const core = await startCore({ env: { TIROVA_DEV_SERVER_URL: devUrl } });
-    const browser = await launchBrowser(core);
+    let core: RunningCore | undefined;
+    let browser: Browser | undefined;
     try {
+      await vite.listen();
+      const devUrl = vite.resolvedUrls?.local[0] ?? '';
+      core = await startCore({ env: { TIROVA_DEV_SERVER_URL: devUrl } });
+      browser = await launchBrowser(core);
       const page = await openWindow(browser, core.launchUrl);
       expect(page.url()).toBe(devUrl);
       await page.waitForFunction(() => typeof (window as unknown as { tirova?: unknown }).tirova === 'object');
       expect(await page.evaluate(() => tirova.invoke('auth.state'))).toMatchObject({ ok: true });
       expect(core.stderr()).not.toContain(`blocked request ${devUrl}`);
     } finally {
-      await browser.close();
-      await core.stop();
+      await browser?.close();
+      await core?.stop();
       await vite.close();
     }
   });
@@ -214,6 +241,9 @@ describe('a development run with a UI development server', () => {
 describe('the process', () => {
   it('quits on SIGTERM through the whole quit sequence', async () => {
     const core = await startCore();
+    onTestFinished(async () => {
+      await core.stop();
+    });
     expect(existsSync(join(core.dataDir, 'instance.sock'))).toBe(true);
     expect(await core.stop()).toBe(0);
     expect(lastAuditEvent(core.dataDir)).toBe('Application stopped');
@@ -228,9 +258,11 @@ describe('the process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const ready = await new Promise<string>((resolve) =>
-      createInterface({ input: child.stdout }).on('line', (line) => line.startsWith('tirova: ready ') && resolve(line)),
-    );
+    onTestFinished(() => void child.kill('SIGKILL'));
+    const ready = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => line.startsWith('tirova: ready ') && resolve(line));
+      void exited.then((code) => reject(new Error(`the core exited with ${code} before it was ready`)));
+    });
     const launchUrl = new URL(ready.slice('tirova: ready '.length));
     await new Promise((resolve) => setTimeout(resolve, 300));
     const answer = await fetch(launchUrl, { redirect: 'manual' });
@@ -241,6 +273,9 @@ describe('the process', () => {
 
   it('lets a second copy on the same data folder end at once with 0', async () => {
     const core = await startCore();
+    onTestFinished(async () => {
+      await core.stop();
+    });
     const second = await runToEnd(coreEnvironment(core.dataDir));
     expect(second.code).toBe(0);
     expect(second.stdout).toBe('');

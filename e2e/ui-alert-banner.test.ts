@@ -37,32 +37,36 @@ afterAll(async () => {
 });
 
 describe.skipIf(!namespaces)('alert banner on the real core', () => {
-  it('names the offline cameras and blinks until "Acknowledge all" makes it steady; the badge keeps counting', async () => {
-    const banner = page.locator('.alert-banner');
-    expect(await banner.count()).toBe(0);
-    await invoke(page, 'devices.add', { ip: '10.233.17.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
-    await invoke(page, 'devices.add', { ip: '10.233.17.8', category: 'IP_CAMERA' });
+  it(
+    'names the offline cameras and blinks until "Acknowledge all" makes it steady; the badge keeps counting',
+    { timeout: 90_000 },
+    async () => {
+      const banner = page.locator('.alert-banner');
+      expect(await banner.count()).toBe(0);
+      await invoke(page, 'devices.add', { ip: '10.233.17.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
+      await invoke(page, 'devices.add', { ip: '10.233.17.8', category: 'IP_CAMERA' });
 
-    await expect
-      .poll(() => banner.locator('.alert-banner__text').textContent(), { timeout: 40_000, interval: 500 })
-      .toMatch(/^2 devices offline: (GATE-CAM, 10\.233\.17\.8|10\.233\.17\.8, GATE-CAM)$/);
-    expect(await banner.getAttribute('role')).toBe('alert');
-    expect(await banner.getAttribute('class')).toContain('alert-banner--open');
-    expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
-    await screenshot(page, 'shell-alerts-light');
-    // With the system asking for less motion the banner stops blinking.
-    const iterations = () => banner.evaluate((element) => getComputedStyle(element).animationIterationCount);
-    expect(await iterations()).toBe('infinite');
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await iterations()).toBe('1');
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect
+        .poll(() => banner.locator('.alert-banner__text').textContent(), { timeout: 40_000, interval: 500 })
+        .toMatch(/^2 devices offline: (GATE-CAM, 10\.233\.17\.8|10\.233\.17\.8, GATE-CAM)$/);
+      expect(await banner.getAttribute('role')).toBe('alert');
+      expect(await banner.getAttribute('class')).toContain('alert-banner--open');
+      expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
+      await screenshot(page, 'shell-alerts-light');
+      // With the system asking for less motion the banner stops blinking.
+      const iterations = () => banner.evaluate((element) => getComputedStyle(element).animationIterationCount);
+      expect(await iterations()).toBe('infinite');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await iterations()).toBe('1');
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
 
-    await page.getByRole('button', { name: 'Acknowledge all (2)' }).click();
-    await expect.poll(() => banner.getAttribute('class')).toContain('alert-banner--acknowledged');
-    expect(await banner.locator('.alert-banner__text').textContent()).toMatch(/ · acknowledged$/);
-    expect(await page.getByRole('button', { name: /^Acknowledge all/ }).count()).toBe(0);
-    expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
-    await page.getByRole('button', { name: 'Toggle theme' }).click();
-    await screenshot(page, 'shell-alerts-dark');
-  });
+      await page.getByRole('button', { name: 'Acknowledge all (2)' }).click();
+      await expect.poll(() => banner.getAttribute('class')).toContain('alert-banner--acknowledged');
+      expect(await banner.locator('.alert-banner__text').textContent()).toMatch(/ · acknowledged$/);
+      expect(await page.getByRole('button', { name: /^Acknowledge all/ }).count()).toBe(0);
+      expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await screenshot(page, 'shell-alerts-dark');
+    },
+  );
 });

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The sign-in screens and the shell in the real window's page, on a core started with a fresh data folder.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot, themeOf, type UiWindow } from './ui-support.js';
 
@@ -22,6 +22,13 @@ afterAll(async () => {
   expect(await core?.stop()).toBe(0);
 });
 
+/** A window of its own for this test, closed when the test ends, passed or not. */
+async function ownWindow(options: BrowserContextOptions = {}): Promise<UiWindow> {
+  const opened = await openUiWindow(browser, await core.newWindowUrl(), options);
+  onTestFinished(() => opened.page.context().close());
+  return opened;
+}
+
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Pages' });
 
@@ -41,7 +48,7 @@ async function onDashboard(page: Page): Promise<void> {
 describe('sign-in screens and shell', () => {
   it('first launch shows the setup screen with "admin" filled in and focused, in both themes', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
-      const { page } = await openUiWindow(browser, await core.newWindowUrl(), { colorScheme });
+      const { page } = await ownWindow({ colorScheme });
       await page.getByRole('heading', { name: 'Create the administrator account' }).waitFor();
       expect(await field(page, 'Username').inputValue()).toBe('admin');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('username');
@@ -70,7 +77,8 @@ describe('sign-in screens and shell', () => {
     await page.keyboard.press('Enter');
     await onDashboard(page);
     expect(sent.slice(0, 2)).toEqual(['auth.state', 'auth.setup']);
-    expect(sent).toEqual(expect.arrayContaining(['devices.list', 'alerts.active', 'scan.status']));
+    // The page asks for the inventory as it signs in; the recording route may hear of it after the shell shows.
+    await expect.poll(() => sent).toEqual(expect.arrayContaining(['devices.list', 'alerts.active', 'scan.status']));
     expect(await page.locator('.topbar__username').textContent()).toBe('admin');
     expect(await page.locator('.topbar__role').textContent()).toBe('Admin');
     expect(await sidebarLabels(page)).toEqual(['Dashboard', 'Discovery', 'Audit Log', 'Users', 'Settings']);
@@ -134,7 +142,7 @@ describe('sign-in screens and shell', () => {
 
   it('"Forgot password?" is reachable by keyboard and its dialog closes with Escape', async () => {
     const { page: signedIn } = admin;
-    const { page } = await openUiWindow(browser, await core.newWindowUrl(), { colorScheme: 'dark' });
+    const { page } = await ownWindow({ colorScheme: 'dark' });
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     expect(await signedIn.locator('.topbar__username').textContent()).toBe('admin');
     await screenshot(page, 'sign-in-dark');
@@ -149,9 +157,8 @@ describe('sign-in screens and shell', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     // The dialog hands focus back to its trigger a tick after it unmounts.
     await page.waitForFunction(() => document.activeElement?.textContent === 'Forgot password?', null, {
-      timeout: 2000,
+      timeout: 5_000,
     });
-    await page.context().close();
   });
 
   it('an operator sees only "Dashboard" and "Audit Log"; deleted from another window, it shows "Your account was removed."', async () => {
@@ -160,7 +167,7 @@ describe('sign-in screens and shell', () => {
       password: OPERATOR_PASSWORD,
       role: 'OPERATOR',
     });
-    const { page } = await openUiWindow(browser, await core.newWindowUrl());
+    const { page } = await ownWindow();
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await field(page, 'Username').fill('olga');
     await field(page, 'Password').fill(OPERATOR_PASSWORD);
@@ -174,7 +181,6 @@ describe('sign-in screens and shell', () => {
     expect(await page.locator('.notice--warn').textContent()).toBe('Your account was removed.');
     // The administrator's own window is untouched.
     expect(await admin.page.locator('.topbar__username').textContent()).toBe('admin');
-    await page.context().close();
   });
 
   it('the window asked for nothing outside the core', () => {

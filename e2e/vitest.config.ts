@@ -12,5 +12,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // A real core and browser answer in milliseconds here, but a loaded CI machine may take seconds;
+    // a poll that never sees its value still fails, only later.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });

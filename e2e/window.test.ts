@@ -71,9 +71,11 @@ describe('the application window', () => {
         expect(connected).toEqual(['1', '1']);
 
         const profile = `--user-data-dir=${join(dataDir, 'window')}`;
-        const browsers = processesWith(profile).filter(({ args }) => !args.some((arg) => arg.startsWith('--type=')));
-        expect(browsers).toHaveLength(1);
-        const [browser] = browsers;
+        const browsers = () =>
+          processesWith(profile).filter(({ args }) => !args.some((arg) => arg.startsWith('--type=')));
+        // The copy started to bring the window forward hands over and ends, maybe only after the window connected.
+        await expect.poll(browsers).toHaveLength(1);
+        const [browser] = browsers();
         expect(browser?.args).toEqual(
           expect.arrayContaining([
             expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w-]{43}$/),
