@@ -140,6 +140,32 @@ describe('start, sign-in and sign-out', () => {
     expect(model.store.getState().devices.map((item) => item.id)).toEqual([1]);
   });
 
+  it('loadAll keeps what events changed after each of its answers came in', async () => {
+    model.ops.wireEvents();
+    model.store.setState({ session: admin });
+    const devices = bridge.hold('devices.list');
+    const alerts = bridge.hold('alerts.active');
+    const loading = model.ops.loadAll();
+    await flush();
+    bridge.emit('devices.changed', [device(3, { status: 'OFFLINE' })]);
+    devices.release([device(1), device(3)]);
+    await flush();
+    // The device list has been answered; these are newer than it.
+    bridge.emit('devices.changed', [device(2, { status: 'OFFLINE' })]);
+    bridge.emit('devices.removed', [1]);
+    bridge.emit('alerts.changed', [alert(5, 2)]);
+    alerts.release([]);
+    await loading;
+    const state = model.store.getState();
+    // The first event came before the list, so the list's own record of 3 stands.
+    expect(state.devices.map((item) => [item.id, item.status])).toEqual([
+      [2, 'OFFLINE'],
+      [3, 'ONLINE'],
+    ]);
+    // The alert event came before the alert answer, which is newer.
+    expect(state.alerts).toEqual([]);
+  });
+
   it('a failed loadAll keeps the lists and passes the error on', async () => {
     model.store.setState({ session: admin, devices: [device(7)] });
     bridge.refuse('alerts.active', 'UNAUTHENTICATED', 'Please sign in.');
