@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parsePingOutput } from './command-pinger.js';
 import { realTimers, runPing, type PingProcess, type SpawnPing } from './ping-process.js';
@@ -37,8 +37,11 @@ describe.skipIf(spawnPing === null)('posix_spawn', () => {
     expect(chunks.join('')).toBe('$HOME ; true *\n');
   });
 
-  it('fails at once for a program that does not exist', () => {
+  it('fails at once for a program that does not exist, keeping no descriptor open', () => {
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
     expect(() => spawn('tirova-no-such-program', [], options)).toThrow(/failed/);
+    expect(open()).toBe(before);
   });
 
   it('kills a hung run after its time and reaps it', async () => {

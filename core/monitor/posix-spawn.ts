@@ -57,21 +57,23 @@ function start(
   const actions = Buffer.alloc(FILE_ACTIONS_SIZE);
   const pid = [0];
   let code: unknown = -1;
-  if (libc.init(actions) === 0) {
-    try {
-      libc.addopen(actions, 0, '/dev/null', O_RDONLY, 0);
-      libc.adddup2(actions, writeEnd, 1);
-      libc.addopen(actions, 2, '/dev/null', O_WRONLY, 0);
-      code = libc.spawnp(pid, command, actions, null, [command, ...args, null], [...environment, null]);
-    } finally {
-      libc.destroy(actions);
+  try {
+    if (libc.init(actions) === 0) {
+      try {
+        libc.addopen(actions, 0, '/dev/null', O_RDONLY, 0);
+        libc.adddup2(actions, writeEnd, 1);
+        libc.addopen(actions, 2, '/dev/null', O_WRONLY, 0);
+        code = libc.spawnp(pid, command, actions, null, [command, ...args, null], [...environment, null]);
+      } finally {
+        libc.destroy(actions);
+      }
     }
+  } finally {
+    // The child has its own copy; ours would keep the pipe open past its end.
+    libc.close(writeEnd);
+    if (code !== 0) libc.close(readEnd);
   }
-  libc.close(writeEnd);
-  if (code !== 0) {
-    libc.close(readEnd);
-    throw new Error(`posix_spawnp ${command} failed: ${String(code)}`);
-  }
+  if (code !== 0) throw new Error(`posix_spawnp ${command} failed: ${String(code)}`);
   return { pid: pid[0] as number, fd: readEnd };
 }
 
