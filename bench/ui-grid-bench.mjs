@@ -1,7 +1,8 @@
 // UI benchmark of the dashboard grid in the system Chromium: node bench/ui-grid-bench.mjs
 // Builds bench/ui-grid-bench.tsx (the real shell and dashboard over a stand-in bridge holding
 // 5,000 devices) with Vite, serves it on loopback and measures in the page:
-//   - one "devices.changed" batch of 500 changed records, applied and drawn;
+//   - one "devices.changed" batch of 500 changed records, applied and drawn (also split into
+//     script and the style and layout after it);
 //   - a sort change, per column and direction;
 //   - the frames of a scroll over the grid's full height (400 and 120 px a frame);
 //   - a device added by hand, after which the core resends the alerts and the whole list.
@@ -122,12 +123,21 @@ try {
   const result = {
     browser: `Chromium ${version} (headless)`,
     devices: DEVICES,
-    batch: { records: 500, applyAndDrawMs: figures(batches.sync), toNextFrameMs: figures(batches.toFrame) },
+    batch: {
+      records: 500,
+      applyAndDrawMs: figures(batches.sync),
+      // The same time split: script (state, React, DOM changes) and then style and layout.
+      scriptMs: figures(batches.script),
+      styleAndLayoutMs: figures(batches.sync.map((ms, at) => ms - batches.script[at])),
+      toNextFrameMs: figures(batches.toFrame),
+    },
     sort: {
       firstOfEachColumnMs: Object.fromEntries(
         sorts.filter((sort) => sort.first).map((sort) => [sort.header, round(sort.ms)]),
       ),
       afterwardsMs: figures(warmSorts.map((sort) => sort.ms)),
+      afterwardsScriptMs: figures(warmSorts.map((sort) => sort.scriptMs)),
+      afterwardsStyleAndLayoutMs: figures(warmSorts.map((sort) => sort.ms - sort.scriptMs)),
       slowestAfterwards: warmSorts.reduce((worst, sort) => (sort.ms > worst.ms ? sort : worst)),
     },
     scroll: {

@@ -137,18 +137,20 @@ function changedBatch(size: number): DeviceRecord[] {
 
 async function measureBatches(rounds: number, size: number) {
   const sync: number[] = [];
+  const script: number[] = [];
   const toFrame: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const batch = changedBatch(size);
     await nextFrame();
     const start = performance.now();
     flushSync(() => bridge.emit('devices.changed', batch));
+    script.push(performance.now() - start);
     layoutNow();
     sync.push(performance.now() - start);
     await nextFrame();
     toFrame.push(performance.now() - start);
   }
-  return { sync, toFrame };
+  return { sync, script, toFrame };
 }
 
 /**
@@ -180,7 +182,7 @@ async function measureAdds(count: number) {
 }
 
 async function measureSorts() {
-  const results: { header: string; ms: number; first: boolean }[] = [];
+  const results: { header: string; ms: number; scriptMs: number; first: boolean }[] = [];
   const headers = [
     'IP Address',
     'MAC Address',
@@ -200,11 +202,17 @@ async function measureSorts() {
         await nextFrame();
         const start = performance.now();
         flushSync(() => button.click());
+        const scriptMs = performance.now() - start;
         layoutNow();
         const ms = performance.now() - start;
         if (document.querySelector('.grid-header [aria-sort]')?.textContent !== header)
           throw new Error(`sort by ${header} did not apply`);
-        results.push({ header: `${header} ${click === 1 ? '↓' : '↑'}`, ms, first: pass === 0 && click === 1 });
+        results.push({
+          header: `${header} ${click === 1 ? '↓' : '↑'}`,
+          ms,
+          scriptMs,
+          first: pass === 0 && click === 1,
+        });
       }
     }
   }

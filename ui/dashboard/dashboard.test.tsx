@@ -340,6 +340,40 @@ describe('Dashboard', () => {
     ).toBe('ascending');
   });
 
+  it('ranks MACs and tags in idle time, dropping the work of an inventory that changed first', async () => {
+    const user = userEvent.setup();
+    const pending = new Map<number, IdleRequestCallback>();
+    let next = 0;
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => (pending.set(++next, callback), next));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => pending.delete(handle));
+    const idle = () => {
+      for (const [handle, callback] of [...pending]) {
+        pending.delete(handle);
+        callback({ didTimeout: false, timeRemaining: () => 50 });
+      }
+    };
+    try {
+      const devices = ['x10', 'X9', null, 'x9'].map((assetTag, at) =>
+        device(at + 1, { assetTag, ip: `10.0.0.${at + 1}` }),
+      );
+      show(devices);
+      expect(pending.size).toBe(1);
+      // A batch before the idle time came: the old inventory's work is cancelled, not queued behind.
+      act(() => bridge.emit('devices.changed', [{ ...devices[0]!, assetTag: 'x1' }]));
+      expect(pending.size).toBe(1);
+      act(idle);
+      // The tag column is ranked in an idle period of its own, and then nothing more is asked.
+      expect(pending.size).toBe(1);
+      act(idle);
+      expect(pending.size).toBe(0);
+      await user.click(screen.getByRole('button', { name: 'Asset Tag' }));
+      expect(gridIps()).toEqual(['10.0.0.3', '10.0.0.1', '10.0.0.4', '10.0.0.2']);
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('redraws "Last Seen" every 5 seconds without sorting again', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     show([device(1, { lastSeen: NOW - 3_000 }), device(2, { lastSeen: NOW - 58_000 })]);

@@ -9,8 +9,8 @@ import { StatusPill, visualFor } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
 import type { AlertIndex } from './filter.js';
-import { createRankers, sortRows } from './sort.js';
-import type { GridRow, Sort, SortKey } from './sort.js';
+import { createRankers, prepareTexts, sortRows } from './sort.js';
+import type { GridRow, Rankers, Sort, SortKey, TextKey } from './sort.js';
 import { DASHBOARD_TEXT as T } from './texts.js';
 
 export const ROW_HEIGHT = 40;
@@ -207,6 +207,24 @@ function useRedrawClock(): number {
   return now;
 }
 
+const TEXT_KEYS: readonly TextKey[] = ['mac', 'tag'];
+
+/** Ranks the text columns' texts in idle time, one column per idle period, so no sort waits for them. */
+function usePreparedTexts(rows: readonly GridRow[], rankers: Rankers): void {
+  useEffect(() => {
+    // Not every engine has idle callbacks; sorting then ranks the texts itself.
+    if (typeof requestIdleCallback !== 'function') return;
+    let next = 0;
+    let handle = 0;
+    const step = () => {
+      prepareTexts(rows, TEXT_KEYS[next++]!, rankers);
+      if (next < TEXT_KEYS.length) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [rows, rankers]);
+}
+
 export interface DeviceGridProps {
   devices: readonly DeviceRecord[];
   alertByDevice: AlertIndex;
@@ -219,6 +237,7 @@ export function DeviceGrid({ devices, alertByDevice, sort, onSort, onOpen }: Dev
   const [rankers] = useState(createRankers);
   const built = useMemo(() => buildRows(devices, alertByDevice), [devices, alertByDevice]);
   const rows = useMemo(() => sortRows(built, sort, rankers), [built, sort, rankers]);
+  usePreparedTexts(built, rankers);
   const now = useRedrawClock();
   const scrollRef = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh on every draw, never memoised

@@ -45,8 +45,18 @@ function sameCard(before: GroupCardProps, after: GroupCardProps): boolean {
   );
 }
 
-const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect }: GroupCardProps) {
+// The icon and name stay while the counts under them change with the poll batches.
+const CardHead = memo(function CardHead({ category, tone }: { category: DeviceCategory; tone: string }) {
   const Icon = CATEGORY_ICONS[category];
+  return (
+    <span className="group-card__head">
+      <Icon className={`group-card__icon group-card__icon--${tone}`} aria-hidden="true" />
+      <span className="group-card__name">{texts.categoryGroup[category]}</span>
+    </span>
+  );
+});
+
+const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect }: GroupCardProps) {
   const alerting = counts.unacked > 0;
   const className = [
     'group-card',
@@ -59,10 +69,7 @@ const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect
   const iconTone = alerting ? 'alert' : selected ? 'accent' : 'muted';
   return (
     <button type="button" className={className} aria-pressed={selected} onClick={() => onSelect(category)}>
-      <span className="group-card__head">
-        <Icon className={`group-card__icon group-card__icon--${iconTone}`} aria-hidden="true" />
-        <span className="group-card__name">{texts.categoryGroup[category]}</span>
-      </span>
+      <CardHead category={category} tone={iconTone} />
       <span className="group-card__foot">
         <span className="group-card__total">{formatCount(counts.total)}</span>
         <span className="group-card__counts">

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../../core/ipc/types.js';
 import { device } from '../foundation/test-bridge.js';
-import { compare, createRankers, ipNumber, sortRows, TextRanker } from './sort.js';
+import { compare, createRankers, ipNumber, sortRows, stableOrder, TextRanker } from './sort.js';
 import type { Visual } from '../foundation/status.js';
 import type { GridRow, SortDirection, SortKey } from './sort.js';
 
@@ -175,10 +175,18 @@ describe('grid sort', () => {
       ),
     );
     const rankers = createRankers();
-    for (const [key] of columns) {
-      for (const direction of [1, -1] as const) {
-        const reference = [...rows].sort((a, b) => direction * compare(a, b, key));
-        expect(ids(sortRows(rows, { key, direction }, rankers)), `${key} ${direction}`).toEqual(ids(reference));
+    // The same rankers again after a batch brought texts they have not seen.
+    const later = rows.map((r, i) =>
+      i % 3 === 0
+        ? row(r.device.id, { ...r.device, assetTag: `cam-${next(90)}`, mac: `0${next(10)}:B0:00` }, r.visual)
+        : r,
+    );
+    for (const inventory of [rows, later]) {
+      for (const [key] of columns) {
+        for (const direction of [1, -1] as const) {
+          const reference = [...inventory].sort((a, b) => direction * compare(a, b, key));
+          expect(ids(sortRows(inventory, { key, direction }, rankers)), `${key} ${direction}`).toEqual(ids(reference));
+        }
       }
     }
   });
@@ -199,6 +207,48 @@ describe('TextRanker', () => {
     }
   });
 
+  it.each([
+    ['numeric', new Intl.Collator(undefined, { numeric: true })],
+    ['plain', new Intl.Collator(undefined)],
+  ])(
+    'agrees with the %s collator for texts that defeat the quick order, arriving over several calls',
+    (_, collator) => {
+      // Punctuation, case, accents written two ways (equal to the collator), leading zeros, spaces.
+      const texts = [
+        'a_1',
+        'a1',
+        'a-1',
+        'A1',
+        'a01',
+        'a 1',
+        '\u00e9',
+        'e\u0301',
+        'E',
+        'e',
+        'z',
+        '~',
+        '\u00c4',
+        'a\u0308',
+      ];
+      const more = ['x9', 'x10', 'X10', 'x09', '', ' ', 'cam_2', 'cam-2', 'Cam2', 'cam2', '\u00e9t\u00e9', 'ete'];
+      const ranker = new TextRanker(collator);
+      const seen: string[] = [];
+      // A big first call, then a handful among many known texts, then many again.
+      for (const batch of [texts, more.slice(0, 2), ['e\u0301t\u00e9', 'a\u0308'], more]) {
+        seen.push(...batch);
+        ranker.prepare(seen);
+        for (const a of seen) {
+          for (const b of seen) {
+            const expected = Math.sign(collator.compare(a, b));
+            expect(Math.sign(ranker.rankOf(a) - ranker.rankOf(b)), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(
+              expected,
+            );
+          }
+        }
+      }
+    },
+  );
+
   it('drops texts that are long gone without losing the ones in use', () => {
     const ranker = new TextRanker(new Intl.Collator(undefined));
     ranker.prepare(Array.from({ length: 3_000 }, (_, i) => `old-${i}`));
@@ -206,6 +256,48 @@ describe('TextRanker', () => {
     expect(ranker.rankOf('a')).toBeLessThan(ranker.rankOf('b'));
     expect(() => ranker.rankOf('old-1')).toThrow();
   });
+});
+
+describe('stableOrder', () => {
+  // The comparison sort it replaces; a value that is not a number counts as the largest.
+  function reference(keys: number[], direction: SortDirection): number[] {
+    const order = (a: number, b: number) =>
+      Number.isNaN(a) || Number.isNaN(b)
+        ? Number(Number.isNaN(a)) - Number(Number.isNaN(b))
+        : a < b
+          ? -1
+          : a > b
+            ? 1
+            : 0;
+    return keys.map((_, i) => i).sort((i, j) => direction * order(keys[i]!, keys[j]!) || i - j);
+  }
+
+  // A small fixed generator so a failure can be replayed.
+  let generator = 11;
+  const next = () => (generator = (generator * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+
+  const cases: [string, number[]][] = [
+    ['signed zeros as one value', [0, -0, 0, -0, -1]],
+    ['signed zeros among fractions', [0.5, -0, 0, -0, 0, -0.5]],
+    ['infinities and values that are not numbers', [NaN, Infinity, -Infinity, 5, NaN, -0]],
+    ['negative and fractional values', [-1.5, 2.25, -1e12, 0, -1.5, 1e-9]],
+    ['whole numbers beyond 32 bits', [2 ** 40, 3, 2 ** 40 + 1, 2 ** 35, 3, -(2 ** 41)]],
+    ['small whole numbers', [3, 1, 2, 1, 3, 0, 2]],
+    ['many ties among few values', Array.from({ length: 400 }, () => Math.floor(next() * 5))],
+    ['wide whole numbers', Array.from({ length: 400 }, () => Math.floor(next() * 2 ** 36) - 2 ** 30)],
+    [
+      'times and missing ones',
+      Array.from({ length: 400 }, () => (next() < 0.2 ? -0 : -(1.7e12 + Math.floor(next() * 1e6)))),
+    ],
+    ['fractions', Array.from({ length: 400 }, () => Math.round(next() * 400) / 10 - 5)],
+  ];
+
+  it.each(cases.flatMap(([name, keys]) => ([1, -1] as const).map((direction) => [name, direction, keys] as const)))(
+    '%s, direction %i',
+    (_, direction, keys) => {
+      expect([...stableOrder(Float64Array.from(keys), direction)]).toEqual(reference(keys, direction));
+    },
+  );
 });
 
 describe('ipNumber', () => {

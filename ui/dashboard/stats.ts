@@ -60,6 +60,8 @@ export function stats(devices: readonly DeviceRecord[], alerts: AlertIndex): Rec
 export function countUnacknowledged(devices: readonly DeviceRecord[], alerts: AlertIndex): number {
   let count = 0;
   for (const device of devices) {
+    // Only an offline device can be in that state: the others need no look-up.
+    if (device.status !== 'OFFLINE') continue;
     const alert = alerts.get(device.id);
     if (visualFor(device.status, alert !== undefined, alert?.acknowledgedAt != null) === 'offline-alert') count++;
   }

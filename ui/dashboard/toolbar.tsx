@@ -40,6 +40,26 @@ export const Toolbar = memo(function Toolbar(props: ToolbarProps) {
         {unacked ? <strong className="dashboard-toolbar__unacked"> {unacked}</strong> : null}
       </span>
       <span className="dashboard-toolbar__spacer" />
+      <ToolbarControls
+        search={props.search}
+        onSearch={props.onSearch}
+        category={props.category}
+        onCategory={props.onCategory}
+        status={props.status}
+        onStatus={props.onStatus}
+        admin={props.admin}
+        onAdd={props.onAdd}
+      />
+    </div>
+  );
+});
+
+type ControlsProps = Omit<ToolbarProps, 'shown' | 'total' | 'unacknowledged'>;
+
+// The counts change with most poll batches; the fields and lists beside them are not drawn again.
+const ToolbarControls = memo(function ToolbarControls(props: ControlsProps) {
+  return (
+    <>
       <label className="search-box">
         <Search className="search-box__icon" aria-hidden="true" />
         <Input
@@ -80,6 +100,6 @@ export const Toolbar = memo(function Toolbar(props: ToolbarProps) {
           {T.addDevice}
         </Button>
       ) : null}
-    </div>
+    </>
   );
 });

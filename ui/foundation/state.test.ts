@@ -62,6 +62,21 @@ describe('mergeDevices and removeDevices', () => {
     expect(list.map((item) => item.id)).toEqual([1, 3, 5]);
   });
 
+  it.each([
+    ['a later record for the same id wins', [1, 3], [3, 3], [1, 3]],
+    ['new ids before, between and after the known ones', [3, 5], [7, 1, 4], [1, 3, 4, 5, 7]],
+    ['a list out of id order still comes back ordered, each id once', [5, 2, 2], [3], [2, 3, 5]],
+    ['the same, the disorder before the first changed id', [2, 1, 5], [4], [1, 2, 4, 5]],
+  ])('%s', (_, known, incoming, expected) => {
+    const list = known.map((id) => device(id));
+    const changed = incoming.map((id, at) => device(id, { hostname: `changed-${at}` }));
+    const merged = mergeDevices(list, changed);
+    expect(merged.map((item) => item.id)).toEqual(expected);
+    for (const id of incoming) {
+      expect(merged.find((item) => item.id === id)).toBe(changed.findLast((item) => item.id === id));
+    }
+  });
+
   it('gives back the same list when nothing changes', () => {
     const list = [device(1), device(2)];
     expect(mergeDevices(list, [])).toBe(list);

@@ -69,12 +69,48 @@ export function isAdmin(state: AppState): boolean {
   return state.session !== null && state.session.role === 'ADMIN';
 }
 
-/** Applies changed records through a map keyed by id, then sorts once. The same list comes back for no change. */
+/**
+ * Applies changed records by id, a later record for the same id winning, new ids added. The list
+ * is already in id order, so the changed records are put in id order and the two lists merged in
+ * one walk. The same list comes back for no change.
+ */
 export function mergeDevices(
   current: readonly DeviceRecord[],
   changed: readonly DeviceRecord[],
 ): readonly DeviceRecord[] {
   if (changed.length === 0) return current;
+  // Stable, so of two records with one id the later one comes last.
+  const incoming = [...changed].sort((a, b) => a.id - b.id);
+  const merged: DeviceRecord[] = [];
+  let at = 0;
+  let previous = -Infinity;
+  for (let k = 0; k < incoming.length; k++) {
+    const device = incoming[k]!;
+    if (k + 1 < incoming.length && incoming[k + 1]!.id === device.id) continue;
+    while (at < current.length && current[at]!.id < device.id) {
+      const kept = current[at++]!;
+      // Not in strict id order after all: the general way still gives the right list.
+      if (!(kept.id > previous)) return mergeUnordered(current, changed);
+      previous = kept.id;
+      merged.push(kept);
+    }
+    if (at < current.length && current[at]!.id === device.id) {
+      if (!(device.id > previous)) return mergeUnordered(current, changed);
+      at++;
+    }
+    previous = device.id;
+    merged.push(device);
+  }
+  while (at < current.length) {
+    const kept = current[at++]!;
+    if (!(kept.id > previous)) return mergeUnordered(current, changed);
+    previous = kept.id;
+    merged.push(kept);
+  }
+  return merged;
+}
+
+function mergeUnordered(current: readonly DeviceRecord[], changed: readonly DeviceRecord[]): DeviceRecord[] {
   const byId = new Map<number, DeviceRecord>();
   for (const device of current) byId.set(device.id, device);
   for (const device of changed) byId.set(device.id, device);
