@@ -350,18 +350,12 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Indices of the keys in ascending order (descending for −1), equal keys in index order either
- * way. A stable radix sort over the keys' bit patterns, or one counting pass when the keys are
- * small whole numbers such as text ranks: a comparison function would be called ~65,000 times
- * for 5,000 rows.
+ * way: a stable radix sort over the keys' bit patterns, where a comparison function would be
+ * called ~65,000 times for 5,000 rows. One way for every column, so that the code the poll
+ * batches keep warm (they sort by status) is the code a first sort by another column runs.
  */
 export function stableOrder(keys: Float64Array, direction: SortDirection): Uint32Array {
   const count = keys.length;
-  const places = new Uint32Array(count);
-  const span = smallWholeNumbers(keys, places);
-  if (span >= 0) {
-    if (direction === -1) for (let i = 0; i < count; i++) places[i] = span - 1 - places[i]!;
-    return countingOrder(places, span);
-  }
   // Each key as two 32-bit words (high, low) whose unsigned order is the numbers' order.
   const words = new Uint32Array(2 * count);
   const number = new Float64Array(1);
@@ -411,37 +405,5 @@ export function stableOrder(keys: Float64Array, direction: SortDirection): Uint3
     }
     [order, next] = [next, order];
   }
-  return order;
-}
-
-/**
- * When every key is a whole number within a span not much wider than the count, writes each
- * one's distance from the least into places and gives back the span; otherwise −1.
- */
-function smallWholeNumbers(keys: Float64Array, places: Uint32Array): number {
-  const count = keys.length;
-  if (count === 0) return 0;
-  let least = Infinity;
-  let most = -Infinity;
-  for (let i = 0; i < count; i++) {
-    const value = keys[i]!;
-    if (!Number.isInteger(value)) return -1;
-    if (value < least) least = value;
-    if (value > most) most = value;
-  }
-  const span = most - least + 1;
-  if (span > 4 * count + 1024) return -1;
-  for (let i = 0; i < count; i++) places[i] = keys[i]! - least;
-  return span;
-}
-
-/** Indices ordered by their places, in index order within a place. */
-function countingOrder(places: Uint32Array, span: number): Uint32Array {
-  const count = places.length;
-  const starts = new Uint32Array(span + 1);
-  for (let i = 0; i < count; i++) starts[places[i]! + 1]!++;
-  for (let place = 1; place <= span; place++) starts[place]! += starts[place - 1]!;
-  const order = new Uint32Array(count);
-  for (let i = 0; i < count; i++) order[starts[places[i]!]!++] = i;
   return order;
 }
