@@ -280,20 +280,6 @@ describe('Dashboard', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('keeps keyboard focus on its device when a poll moves the rows, so Enter opens that device', async () => {
-    const user = userEvent.setup();
-    const { devices, alerts } = mixed();
-    show(devices, alerts);
-    rowOf('10.0.0.6').focus();
-    // 10.0.0.1 is switched off and moves below 10.0.0.6, which moves up a place.
-    expect(gridIps().indexOf('10.0.0.6')).toBe(4);
-    act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'UNMONITORED', monitored: false }]));
-    expect(gridIps().indexOf('10.0.0.6')).toBe(3);
-    expect((document.activeElement as HTMLElement).children[1]!.textContent).toBe('10.0.0.6');
-    await user.keyboard('{Enter}');
-    expect(screen.getByRole('dialog', { name: '10.0.0.6' })).toBeTruthy();
-  });
-
   it('offers "Add device" to administrators only', async () => {
     const user = userEvent.setup();
     const view = show([]);

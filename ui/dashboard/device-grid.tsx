@@ -247,8 +247,6 @@ export function DeviceGrid({ devices, alertByDevice, sort, onSort, onOpen }: Dev
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
     scrollMargin: HEADER_HEIGHT,
-    // Keyed by device, so a focused row keeps its device when a poll or a sort moves the rows.
-    getItemKey: (index) => rows[index]?.device.id ?? -index - 1,
   });
   const items = virtualizer.getVirtualItems();
   return (
