@@ -32,7 +32,7 @@ export function launchRequest(message: unknown): LaunchRequest | null {
   return { id: id as number, args: args as string[], killAfterMs };
 }
 
-/** Answers every request with `{id, output}`; a malformed one with an id gets empty output, unrun. */
+/** Answers every request with `{id, pid}` once started and `{id, output}`; a malformed one with an id gets empty output, unrun. */
 export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, timers: KillTimers): void {
   port.on('message', (message) => {
     const request = launchRequest(message);
@@ -41,7 +41,13 @@ export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, timers: 
       if (Number.isSafeInteger(id)) port.postMessage({ id, output: '' });
       return;
     }
-    void runPing(spawnPing, timers, request.args, request.killAfterMs).then((output) =>
+    // The pid goes ahead, so the main thread can end the run should this thread stop first.
+    const announced: SpawnPing = (command, args, options) => {
+      const child = spawnPing(command, args, options);
+      if (child.pid !== undefined) port.postMessage({ id: request.id, pid: child.pid });
+      return child;
+    };
+    void runPing(announced, timers, request.args, request.killAfterMs).then((output) =>
       port.postMessage({ id: request.id, output }),
     );
   });

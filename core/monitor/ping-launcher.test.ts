@@ -60,7 +60,7 @@ describe('launcher thread', () => {
     const got = new Promise<void>((resolve) =>
       port2.on('message', (message) => {
         answers.push(message);
-        if (answers.length === 3) resolve();
+        if (answers.length === 4) resolve();
       }),
     );
     const { spawn, calls } = printingSpawn(REPLY);
@@ -70,7 +70,7 @@ describe('launcher thread', () => {
     port2.postMessage('junk');
     await got;
     port1.close();
-    expect(answers).toEqual([{ ready: true }, { id: 8, output: '' }, { id: 7, output: REPLY }]);
+    expect(answers).toEqual([{ ready: true }, { id: 7, pid: 1 }, { id: 8, output: '' }, { id: 7, output: REPLY }]);
     expect(calls).toEqual([['-c', '1', '10.0.0.9']]);
   });
 });
@@ -102,24 +102,54 @@ describe('ThreadLauncher', () => {
     await launcher.close();
   });
 
-  it('ends the launches of a thread that stops, logs it, and spawns here once none is left', async () => {
-    const { launcher, workers, log } = await fakeLauncher(1, async () => 'spawned here');
-    const lost = launcher.run(['a'], 3000);
-    workers[0]?.emit('exit', 1);
-    expect(await lost).toBe('');
-    expect(workers[0]?.terminated).toBe(true);
+  it('runs again here what a stopped thread left, reaps its process once it is gone, and logs it', async () => {
+    const { workers, create } = readyFakes<Launch>();
+    const log = memoryLogger();
+    const reaped: number[] = [];
+    const ran: Array<readonly string[]> = [];
+    const fallback = async (args: readonly string[]) => {
+      ran.push(args);
+      return `here ${args[0]}`;
+    };
+    const launcher = await ThreadLauncher.create(1, {
+      createWorker: create,
+      log,
+      fallback,
+      reapOrphan: (pid) => reaped.push(pid),
+    });
+    const worker = workers[0]!;
+    const started = launcher.run(['a'], 3000);
+    const queued = launcher.run(['b'], 3000);
+    worker.reply({ id: worker.requests[0]!.id, pid: 4242 });
+    worker.emit('exit', 1);
+    expect(await started).toBe('here a');
+    expect(await queued).toBe('here b');
+    expect(worker.terminated).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Only the run that had started has a process to end.
+    expect(reaped).toEqual([4242]);
     expect(log.lines).toEqual(['[icmp] ping launcher stopped, 0 left']);
-    expect(await launcher.run(['b'], 3000)).toBe('spawned here');
+    expect(await launcher.run(['c'], 3000)).toBe('here c');
+    expect(ran).toEqual([['a'], ['b'], ['c']]);
   });
 
-  it('on close ends what is outstanding, stops its threads and launches nothing more', async () => {
-    const { launcher, workers } = await fakeLauncher(2);
+  it('on close ends what is outstanding, stops its threads, then reaps what was still running', async () => {
+    const { workers, create } = readyFakes<Launch>();
+    const reaped: number[] = [];
+    const launcher = await ThreadLauncher.create(2, { createWorker: create, reapOrphan: (pid) => reaped.push(pid) });
     const pending = launcher.run(['a'], 3000);
+    const answered = launcher.run(['b'], 3000);
+    const [first, second] = workers as [(typeof workers)[0], (typeof workers)[0]];
+    first.reply({ id: first.requests[0]!.id, pid: 11 });
+    second.reply({ id: second.requests[0]!.id, pid: 12 });
+    second.reply({ id: second.requests[0]!.id, output: 'B' });
     await launcher.close();
     expect(await pending).toBe('');
+    expect(await answered).toBe('B');
     expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
-    expect(await launcher.run(['b'], 3000)).toBe('');
-    expect(workers.flatMap((worker) => worker.requests)).toHaveLength(1);
+    expect(reaped).toEqual([11]);
+    expect(await launcher.run(['c'], 3000)).toBe('');
+    expect(workers.flatMap((worker) => worker.requests)).toHaveLength(2);
   });
 });
 

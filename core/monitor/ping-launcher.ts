@@ -15,12 +15,17 @@ export interface ThreadLauncherOptions {
   timers?: StartTimers;
   createWorker?: (script: string | URL) => PoolWorker;
   log?: Logger;
-  /** Used once every thread has stopped. */
+  /** Runs again what a stopped thread left, and everything once no thread is left. */
   fallback?: PingRunner;
+  /** Kills and reaps a process left by a stopped thread. */
+  reapOrphan?: (pid: number) => void;
 }
 
 interface Launch {
   worker: PoolWorker;
+  args: readonly string[];
+  killAfterMs: number;
+  pid: number | null;
   complete(output: string): void;
 }
 
@@ -44,6 +49,7 @@ export class ThreadLauncher implements PingLauncher {
     private readonly workers: PoolWorker[],
     private readonly log: Logger | undefined,
     private readonly fallback: PingRunner | undefined,
+    private readonly reapOrphan: ((pid: number) => void) | undefined,
   ) {
     for (const worker of workers) {
       this.load.set(worker, 0);
@@ -68,7 +74,7 @@ export class ThreadLauncher implements PingLauncher {
       options.startTimeoutMs ?? LAUNCHER_START_TIMEOUT_MS,
       options.timers ?? realStartTimers,
     );
-    return new ThreadLauncher(workers, options.log, options.fallback);
+    return new ThreadLauncher(workers, options.log, options.fallback, options.reapOrphan);
   }
 
   /** Launches not yet answered; for tests and diagnostics. */
@@ -82,7 +88,7 @@ export class ThreadLauncher implements PingLauncher {
     if (!worker) return this.fallback ? this.fallback(args, killAfterMs) : Promise.resolve('');
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.launches.set(id, { worker, complete: resolve });
+      this.launches.set(id, { worker, args, killAfterMs, pid: null, complete: resolve });
       this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
       try {
         worker.postMessage({ id, args: [...args], killAfterMs });
@@ -95,9 +101,12 @@ export class ThreadLauncher implements PingLauncher {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const launch of this.launches.values()) launch.complete('');
+    const left = [...this.launches.values()];
     this.launches.clear();
+    for (const launch of left) launch.complete('');
     await Promise.allSettled(this.workers.map((worker) => worker.terminate()));
+    // Only once the threads are gone, so none of them reaps a run at the same time.
+    this.reapAll(left);
   }
 
   private leastLoaded(): PoolWorker | undefined {
@@ -118,24 +127,42 @@ export class ThreadLauncher implements PingLauncher {
     if (typeof id !== 'number') return;
     const launch = this.launches.get(id);
     if (!launch || launch.worker !== worker) return;
+    const { pid, output } = message as { pid?: unknown; output?: unknown };
+    if (output === undefined) {
+      if (Number.isSafeInteger(pid)) launch.pid = pid as number;
+      return;
+    }
     this.launches.delete(id);
     this.load.set(worker, (this.load.get(worker) ?? 1) - 1);
     launch.complete(outputOf(message));
   }
 
-  // A dead thread would hold its callers forever: their pings end unanswered and it leaves the pool.
+  private reapAll(launches: Launch[]): void {
+    for (const launch of launches) if (launch.pid !== null) this.reapOrphan?.(launch.pid);
+  }
+
+  // A dead thread would hold its callers forever: it leaves the pool, its runs are ended and run again here.
   private lost(worker: PoolWorker): void {
     if (this.closed) return;
     const index = this.workers.indexOf(worker);
     if (index < 0) return;
     this.workers.splice(index, 1);
     this.load.delete(worker);
-    worker.terminate().catch(() => undefined);
     this.log?.error(`[icmp] ping launcher stopped, ${this.workers.length} left`);
+    const left: Launch[] = [];
     for (const [id, launch] of this.launches) {
       if (launch.worker !== worker) continue;
       this.launches.delete(id);
-      launch.complete('');
+      left.push(launch);
     }
+    const fallback = this.fallback;
+    for (const launch of left) {
+      if (fallback) void fallback(launch.args, launch.killAfterMs).then(launch.complete, () => launch.complete(''));
+      else launch.complete('');
+    }
+    void worker
+      .terminate()
+      .catch(() => undefined)
+      .then(() => this.reapAll(left));
   }
 }

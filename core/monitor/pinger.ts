@@ -4,7 +4,7 @@ import { CommandPinger, type CommandPingerOptions } from './command-pinger.js';
 import { NativePinger, type NativePingerOptions } from './native-pinger.js';
 import { LAUNCHER_THREADS, ThreadLauncher, type ThreadLauncherOptions } from './ping-launcher.js';
 import { type PingLauncher, realTimers, runPing, type SpawnPing } from './ping-process.js';
-import { createPosixSpawn } from './posix-spawn.js';
+import { createOrphanReaper, createPosixSpawn } from './posix-spawn.js';
 
 export type PingerMode = 'native' | 'ping-command';
 
@@ -59,7 +59,8 @@ async function startLauncher(
 ): Promise<PingLauncher | undefined> {
   const fallback = (args: readonly string[], killAfterMs: number) => runPing(spawn, realTimers, args, killAfterMs);
   try {
-    return await ThreadLauncher.create(options.size ?? LAUNCHER_THREADS, { log, fallback, ...options });
+    const reapOrphan = (await createOrphanReaper()) ?? undefined;
+    return await ThreadLauncher.create(options.size ?? LAUNCHER_THREADS, { log, fallback, reapOrphan, ...options });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log?.warn(`[icmp] ping launcher unavailable, spawning on the main thread: ${message}`);

@@ -1,10 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parsePingOutput } from './command-pinger.js';
 import { realTimers, runPing, type PingProcess, type SpawnPing } from './ping-process.js';
-import { createPosixSpawn } from './posix-spawn.js';
+import { createOrphanReaper, createPosixSpawn } from './posix-spawn.js';
 
 const spawnPing = await createPosixSpawn();
+const reapOrphan = await createOrphanReaper();
 
 /** Whether the process is gone for good: a zombie still has its /proc entry. */
 function gone(pid: number | undefined): boolean {
@@ -56,5 +58,27 @@ describe.skipIf(spawnPing === null)('posix_spawn', () => {
     expect(await runPing(tracking, realTimers, [], 200)).toBe('');
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(gone(pid)).toBe(true);
+  });
+});
+
+describe.skipIf(reapOrphan === null)('ending what a stopped launcher left', () => {
+  const reap = reapOrphan as (pid: number) => void;
+
+  it('kills and reaps a child that still runs', async () => {
+    const child = (spawnPing as SpawnPing)('sleep', ['30'], options);
+    reap(child.pid as number);
+    await expect.poll(() => gone(child.pid), { timeout: 5_000 }).toBe(true);
+  });
+
+  it('leaves alone a process that is not its child', async () => {
+    // Started by a shell that exits at once, so it is nobody's child here.
+    const pid = Number(execFileSync('sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' }));
+    try {
+      reap(pid);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(existsSync(`/proc/${pid}`)).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
   });
 });

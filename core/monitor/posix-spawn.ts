@@ -25,7 +25,15 @@ interface Libc {
   waitpid: Native;
 }
 
-async function loadLibc(): Promise<Libc> {
+let loaded: Promise<Libc> | null = null;
+
+/** libc's functions, loaded once per thread. */
+function loadLibc(): Promise<Libc> {
+  loaded ??= bindLibc();
+  return loaded;
+}
+
+async function bindLibc(): Promise<Libc> {
   const { default: koffi } = await import('koffi');
   const lib = koffi.load('libc.so.6');
   return {
@@ -60,10 +68,12 @@ function start(
   try {
     if (libc.init(actions) === 0) {
       try {
-        libc.addopen(actions, 0, '/dev/null', O_RDONLY, 0);
-        libc.adddup2(actions, writeEnd, 1);
-        libc.addopen(actions, 2, '/dev/null', O_WRONLY, 0);
-        code = libc.spawnp(pid, command, actions, null, [command, ...args, null], [...environment, null]);
+        const prepared =
+          libc.addopen(actions, 0, '/dev/null', O_RDONLY, 0) === 0 &&
+          libc.adddup2(actions, writeEnd, 1) === 0 &&
+          libc.addopen(actions, 2, '/dev/null', O_WRONLY, 0) === 0;
+        // Without its output on the pipe the run would read as no reply.
+        if (prepared) code = libc.spawnp(pid, command, actions, null, [command, ...args, null], [...environment, null]);
       } finally {
         libc.destroy(actions);
       }
@@ -75,6 +85,16 @@ function start(
   }
   if (code !== 0) throw new Error(`posix_spawnp ${command} failed: ${String(code)}`);
   return { pid: pid[0] as number, fd: readEnd };
+}
+
+/** Calls `gone` once `pid` has been reaped here, or is not a child of this process. */
+function reapWhenGone(libc: Libc, pid: number, gone: () => void, retryMs = 1): void {
+  const result = libc.waitpid(pid, [0], WNOHANG);
+  if (result !== 0) {
+    gone();
+    return;
+  }
+  setTimeout(() => reapWhenGone(libc, pid, gone, Math.min(REAP_RETRY_MAX_MS, retryMs * 2)), retryMs);
 }
 
 class SpawnedProcess extends EventEmitter implements PingProcess {
@@ -90,7 +110,7 @@ class SpawnedProcess extends EventEmitter implements PingProcess {
     this.stdout = new Socket({ fd, readable: true, writable: false });
     // Output ends when the process does; reaping comes next.
     this.stdout.on('error', () => this.stdout.destroy());
-    this.stdout.on('close', () => this.reap(1));
+    this.stdout.on('close', () => this.reap());
   }
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
@@ -103,16 +123,12 @@ class SpawnedProcess extends EventEmitter implements PingProcess {
     }
   }
 
-  private reap(retryMs: number): void {
-    const status = [0];
-    const result = this.libc.waitpid(this.pid, status, WNOHANG);
-    if (result === 0) {
-      setTimeout(() => this.reap(Math.min(REAP_RETRY_MAX_MS, retryMs * 2)), retryMs);
-      return;
-    }
-    // The pid, or -1 when it is not our child any more: either way it is gone.
-    this.reaped = true;
-    this.emit('close');
+  private reap(): void {
+    // -1 means it is not our child any more: gone all the same.
+    reapWhenGone(this.libc, this.pid, () => {
+      this.reaped = true;
+      this.emit('close');
+    });
   }
 }
 
@@ -132,9 +148,38 @@ export async function createPosixSpawn(platform: NodeJS.Platform = process.platf
       return new SpawnedProcess(libc, pid, fd);
     } catch (error) {
       // Without its pipe nobody would reap it.
+      libc.close(fd);
       process.kill(pid, 'SIGKILL');
       libc.waitpid(pid, [0], 0);
       throw error;
     }
+  };
+}
+
+/**
+ * Ends a run whose thread stopped before it ended: kills and reaps `pid` if it is still an unreaped
+ * child of this process. A reaped pid may belong to someone else by now, so nothing else is killed.
+ * Null where libc or the FFI is not available.
+ */
+export async function createOrphanReaper(
+  platform: NodeJS.Platform = process.platform,
+): Promise<((pid: number) => void) | null> {
+  if (platform !== 'linux') return null;
+  let libc: Libc;
+  try {
+    libc = await loadLibc();
+  } catch {
+    return null;
+  }
+  return (pid) => {
+    if (!Number.isSafeInteger(pid) || pid < 1) return;
+    // 0: still running and ours, so the number cannot have been reused.
+    if (libc.waitpid(pid, [0], WNOHANG) !== 0) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+    reapWhenGone(libc, pid, () => undefined);
   };
 }
