@@ -132,15 +132,20 @@ class SpawnedProcess extends EventEmitter implements PingProcess {
   }
 }
 
-/** A spawn through posix_spawn on Linux; null where libc or the FFI is not available. */
-export async function createPosixSpawn(platform: NodeJS.Platform = process.platform): Promise<SpawnPing | null> {
+/** libc on Linux when the FFI loads it; null elsewhere. */
+async function linuxLibc(platform: NodeJS.Platform): Promise<Libc | null> {
   if (platform !== 'linux') return null;
-  let libc: Libc;
   try {
-    libc = await loadLibc();
+    return await loadLibc();
   } catch {
     return null;
   }
+}
+
+/** A spawn through posix_spawn on Linux; null where libc or the FFI is not available. */
+export async function createPosixSpawn(platform: NodeJS.Platform = process.platform): Promise<SpawnPing | null> {
+  const libc = await linuxLibc(platform);
+  if (!libc) return null;
   const environment = Object.entries(process.env).map(([name, value]) => `${name}=${value ?? ''}`);
   return (command, args) => {
     const { pid, fd } = start(libc, environment, command, args);
@@ -164,13 +169,8 @@ export async function createPosixSpawn(platform: NodeJS.Platform = process.platf
 export async function createOrphanReaper(
   platform: NodeJS.Platform = process.platform,
 ): Promise<((pid: number) => void) | null> {
-  if (platform !== 'linux') return null;
-  let libc: Libc;
-  try {
-    libc = await loadLibc();
-  } catch {
-    return null;
-  }
+  const libc = await linuxLibc(platform);
+  if (!libc) return null;
   return (pid) => {
     if (!Number.isSafeInteger(pid) || pid < 1) return;
     // 0: still running and ours, so the number cannot have been reused.
