@@ -6,12 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ServiceContext } from '../core/app/context.js';
+import type { ServiceContext } from '../core/context/service-context.js';
 import { auditHandlers } from '../core/audit/handlers.js';
 import { exportAudit } from '../core/audit/export.js';
-import type { AuditCategory, AuditSeverity } from '../core/ipc/types.js';
+import type { AuditCategory, AuditSeverity } from '../shared/types.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
-import { createStore } from '../core/storage/store.js';
+import { createStore } from '../core/store/store.js';
 
 const count = Number(process.argv[2] ?? 1_000_000);
 const RUNS = 7;

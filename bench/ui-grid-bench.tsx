@@ -8,12 +8,12 @@ import '../ui/foundation/styles.css';
 import '../ui/shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { AlertRecord, DeviceCategory, DeviceRecord, StoredStatus } from '../core/ipc/types.js';
+import type { AlertRecord, DeviceCategory, DeviceRecord, StoredStatus } from '../shared/types.js';
 import { AppProvider } from '../ui/foundation/provider.js';
 import { createAppModel } from '../ui/foundation/session.js';
 import { alert, device, installBridge } from '../ui/foundation/test-bridge.js';
 import { themeController } from '../ui/foundation/theme.js';
-import { App } from '../ui/shell/App.js';
+import { App } from '../ui/shell/app.js';
 
 const DEVICES = Number(new URLSearchParams(location.search).get('devices') ?? 5000);
 const NOW = Date.now();

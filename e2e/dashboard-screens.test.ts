@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceCategory } from '../core/ipc/types.js';
+import type { DeviceCategory } from '../shared/types.js';
 import { launchBrowser, ROOT, startCore, type RunningCore } from './harness.js';
 import { addDevices, canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 

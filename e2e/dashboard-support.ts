@@ -2,8 +2,8 @@
 // sent through that window's own bridge, and silent hosts in a network namespace.
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import type { Method, ParamsOf, ResultOf } from '../core/ipc/contract.js';
-import type { Envelope } from '../core/ipc/types.js';
+import type { Method, ParamsOf, ResultOf } from '../shared/contract.js';
+import type { Envelope } from '../shared/types.js';
 import { openWindow, type RunningCore } from './harness.js';
 
 export const PASSWORD = 'grid-watch-2024';

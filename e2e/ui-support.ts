@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import type { Method, ParamsOf, ResultOf } from '../core/ipc/contract.js';
-import type { Envelope } from '../core/ipc/types.js';
+import type { Method, ParamsOf, ResultOf } from '../shared/contract.js';
+import type { Envelope } from '../shared/types.js';
 import { ROOT } from './harness.js';
 
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');

@@ -36,7 +36,7 @@ export function build({ force = false } = {}) {
     mtime(join(root, 'package.json')),
   );
   const coreOut = join(root, 'dist', 'core', 'app', 'main.js');
-  if (force || Math.max(newest(join(root, 'core')), configs) > mtime(coreOut)) {
+  if (force || Math.max(newest(join(root, 'core')), newest(join(root, 'shared')), configs) > mtime(coreOut)) {
     console.log('tirova: building the core');
     run(bin('tsc'), ['-p', 'tsconfig.build.json']);
   }
@@ -44,7 +44,7 @@ export function build({ force = false } = {}) {
   const uiInputs = Math.max(
     newest(join(root, 'ui')),
     mtime(join(root, 'vite.config.ts')),
-    newest(join(root, 'core', 'ipc')),
+    newest(join(root, 'shared')),
     configs,
   );
   if (force || uiInputs > mtime(uiOut)) {

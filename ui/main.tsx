@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { AppProvider } from './foundation/provider.js';
 import { createAppModel } from './foundation/session.js';
 import { themeController } from './foundation/theme.js';
-import { App } from './shell/App.js';
+import { App } from './shell/app.js';
 
 // The theme is set before the first draw, so the window never flashes the other one.
 themeController();

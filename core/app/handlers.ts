@@ -2,10 +2,10 @@ import { auditHandlers } from '../audit/handlers.js';
 import { accountHandlers } from '../auth/handlers.js';
 import { scanHandlers } from '../discovery/scan-handlers.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
-import { alertHandlers } from '../monitor/alert-handlers.js';
-import { deviceHandlers } from '../monitor/device-handlers.js';
+import { alertHandlers } from '../monitor/alerts/alert-handlers.js';
+import { deviceHandlers } from '../monitor/inventory/device-handlers.js';
 import { settingsHandlers } from '../settings/handlers.js';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from '../context/service-context.js';
 import { systemHandlers } from './system-handlers.js';
 
 /** The commands whose names begin with "auth." or "users.". */

@@ -4,8 +4,8 @@ import { createDispatcher } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
 import { memoryLogger } from '../platform/log.js';
 import { openDatabase, type Db } from '../storage/database.js';
-import { createStore } from '../storage/store.js';
-import type { ServiceContext } from './context.js';
+import { createStore } from '../store/store.js';
+import type { ServiceContext } from '../context/service-context.js';
 import { systemHandlers } from './system-handlers.js';
 
 const ORIGIN = 'http://127.0.0.1:1';

@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../ipc/dispatcher.js';
 import { fail } from '../ipc/errors.js';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from '../context/service-context.js';
 
 export const COPY_LIMIT = 10_000;
 

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceContext } from '../app/context.js';
+import type { ServiceContext } from '../context/service-context.js';
 import { createDispatcher } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
-import type { AuditEntry } from '../ipc/types.js';
+import type { AuditEntry } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
-import { createStore, type Store } from '../storage/store.js';
+import { createStore, type Store } from '../store/store.js';
 import { AuditRepo, ITERATE_CHUNK, type NewAuditEntry } from './audit-repo.js';
 import { auditHandlers } from './handlers.js';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../storage/database.js';
-import type { AuditCategory, AuditEntry, AuditFilter, AuditSeverity } from '../ipc/types.js';
+import type { AuditCategory, AuditEntry, AuditFilter, AuditSeverity } from '../../shared/types.js';
 
 export interface NewAuditEntry {
   category: AuditCategory;

@@ -5,11 +5,11 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, DATABASE_FILE, type BootOptions, type RunningCore, type Timers } from '../app/boot.js';
 import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
-import type { Envelope } from '../ipc/types.js';
+import type { Envelope } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { createProtectedStorage } from '../platform/protected-storage.js';
 import type { SaveDialog } from '../platform/save-dialog.js';
-import { DAY_MS } from '../storage/retention.js';
+import { DAY_MS } from '../store/retention.js';
 import { FALLBACK_WARNING } from '../storage/secret-box.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';

@@ -1,5 +1,5 @@
 import { type FileHandle, open, unlink } from 'node:fs/promises';
-import type { AuditEntry, AuditFilter } from '../ipc/types.js';
+import type { AuditEntry, AuditFilter } from '../../shared/types.js';
 import type { AuditRepo } from './audit-repo.js';
 
 export type ExportFormat = 'csv' | 'json';

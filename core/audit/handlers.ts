@@ -1,7 +1,7 @@
-import type { ServiceContext } from '../app/context.js';
+import type { ServiceContext } from '../context/service-context.js';
 import type { HandlerTable, Untrusted } from '../ipc/dispatcher.js';
 import { fail } from '../ipc/errors.js';
-import type { AuditFilter } from '../ipc/types.js';
+import type { AuditFilter } from '../../shared/types.js';
 import { type ExportFormat, exportAudit, fileDate } from './export.js';
 
 export const DEFAULT_QUERY_LIMIT = 100;

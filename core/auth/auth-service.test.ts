@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Session } from '../ipc/types.js';
+import type { Session } from '../../shared/types.js';
 import { AuthService, LOGIN_LOCKOUT_MS } from './auth-service.js';
 import { auditRows, clock, FAST_HASHER, outcome, tempStore } from './test-auth.js';
 

@@ -1,6 +1,6 @@
 import type { AuditRepo } from '../audit/audit-repo.js';
 import { fail } from '../ipc/errors.js';
-import type { Role, Session, User } from '../ipc/types.js';
+import type { Role, Session, User } from '../../shared/types.js';
 import type { Db } from '../storage/database.js';
 import {
   DummyHash,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type ChannelHost, createDispatcher } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
-import type { Session, User } from '../ipc/types.js';
+import type { Session, User } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { AuthService } from './auth-service.js';
 import { accountHandlers, CHANGED_REASON, REMOVED_REASON } from './handlers.js';

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../app/context.js';
+import type { ServiceContext } from '../context/service-context.js';
 import { type HandlerTable, sendTo } from '../ipc/dispatcher.js';
 
 export const CHANGED_REASON = 'Your account was changed by an administrator.';

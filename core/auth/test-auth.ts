@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { isAppError } from '../ipc/errors.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
-import { createStore, type Store } from '../storage/store.js';
+import { createStore, type Store } from '../store/store.js';
 import { scryptHasher } from './password.js';
 
 /** Cheap parameters for service tests; verification reads them from the hash text like any other. */

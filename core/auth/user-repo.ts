@@ -1,4 +1,4 @@
-import type { Role, User } from '../ipc/types.js';
+import type { Role, User } from '../../shared/types.js';
 import type { Db } from '../storage/database.js';
 
 /** The account row; pw_hash and failed_attempts never leave the core. */

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../app/context.js';
+import type { ServiceContext } from '../context/service-context.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
 
 // This build has no scan job yet (scan.start is not offered), so no scan can

@@ -1,4 +1,4 @@
-import type { EventName, Events } from './contract.js';
+import type { EventName, Events } from '../../shared/contract.js';
 
 type Listener<E extends EventName> = (payload: Events[E]) => void;
 type AnyListener = (event: EventName, payload: Events[EventName]) => void;

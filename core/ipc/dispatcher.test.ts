@@ -4,7 +4,7 @@ import { EventBus } from './bus.js';
 import { type Caller, type ChannelHost, type HandlerTable, registerIpc, roleAllows, sendTo } from './dispatcher.js';
 import { fail } from './errors.js';
 import { SessionManager } from './sessions.js';
-import type { Envelope } from './types.js';
+import type { Envelope } from '../../shared/types.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 

@@ -1,25 +1,13 @@
-import type { Access, EventName, Events, Method, ParamsOf, ResultOf } from './contract.js';
-import { COMMAND_ACCESS } from './contract.js';
+import type { Access, EventName, Events, Method, ParamsOf, ResultOf } from '../../shared/contract.js';
+import { COMMAND_ACCESS } from '../../shared/contract.js';
 import type { EventBus } from './bus.js';
 import { isAppError } from './errors.js';
 import { PUBLIC_SESSION, type SessionManager } from './sessions.js';
-import type { Envelope, Role, Session } from './types.js';
+import type { Envelope, Role, Session } from '../../shared/types.js';
 import type { Logger } from '../platform/log.js';
+import type { Caller, ChannelHost } from '../platform/types.js';
 
-/** Who sent a command: the UI connection and the origin of the page it came from. */
-export interface Caller {
-  connectionId: number;
-  origin: string;
-}
-
-/** What the platform's channel offers the dispatcher and the broadcaster. */
-export interface ChannelHost {
-  onInvoke(handler: (caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>): void;
-  /** Sends when the connection's socket is open right now; otherwise skips. */
-  send(connectionId: number, event: string, payload: unknown): void;
-  /** False once the connection's window content is destroyed. */
-  exists(connectionId: number): boolean;
-}
+export type { Caller, ChannelHost } from '../platform/types.js';
 
 /** Parameters as they arrive: the named members may hold anything. */
 export type Untrusted<P> = { readonly [K in keyof P]?: unknown };

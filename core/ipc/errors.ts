@@ -1,4 +1,4 @@
-import type { ErrorCode } from './types.js';
+import type { ErrorCode } from '../../shared/types.js';
 
 /** An expected failure of a command: its code and message reach the user. */
 export class AppError extends Error {

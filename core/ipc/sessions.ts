@@ -1,4 +1,4 @@
-import type { Session } from './types.js';
+import type { Session } from '../../shared/types.js';
 
 /** Handed to public commands when the caller is not signed in; never stored. */
 export const PUBLIC_SESSION: Session = Object.freeze({ userId: 0, username: '', role: 'OPERATOR' });

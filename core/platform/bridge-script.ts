@@ -1,3 +1,5 @@
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
+
 /**
  * The window's only link to the core, served as /bridge.js and run by the
  * page before its own bundle. Plain ES2017 so it runs without a build step.
@@ -7,6 +9,8 @@ export function bridgeScript(channelUrl: string): string {
   return `(function () {
   'use strict';
   var CHANNEL_URL = ${JSON.stringify(channelUrl)};
+  var INVOKE_CHANNEL = ${JSON.stringify(INVOKE_CHANNEL)};
+  var EVENT_CHANNEL = ${JSON.stringify(EVENT_CHANNEL)};
   var LOST = { ok: false, error: { code: 'INTERNAL', message: 'The connection to the core was lost.' } };
   var FIRST_DELAY_MS = 200;
   var LONGEST_DELAY_MS = 2000;
@@ -49,12 +53,12 @@ export function bridgeScript(channelUrl: string): string {
       return;
     }
     if (!frame || typeof frame !== 'object') return;
-    if (frame.channel === 'tirova:invoke') {
+    if (frame.channel === INVOKE_CHANNEL) {
       var resolve = pending.get(frame.id);
       if (!resolve) return;
       pending.delete(frame.id);
       resolve(frame.result);
-    } else if (frame.channel === 'tirova:event' && typeof frame.event === 'string') {
+    } else if (frame.channel === EVENT_CHANNEL && typeof frame.event === 'string') {
       deliver(frame.event, frame.payload);
     }
   }
@@ -87,7 +91,7 @@ export function bridgeScript(channelUrl: string): string {
     var id = nextId++;
     var frame;
     try {
-      frame = JSON.stringify({ channel: 'tirova:invoke', id: id, method: method, params: params });
+      frame = JSON.stringify({ channel: INVOKE_CHANNEL, id: id, method: method, params: params });
     } catch (error) {
       return Promise.resolve({ ok: false, error: { code: 'INVALID', message: 'The command could not be sent.' } });
     }

@@ -11,6 +11,7 @@ import { startChannelServer, MAX_FRAME_BYTES } from './channel-server.js';
 import { memoryLogger } from './log.js';
 import { eventually, fetchRaw, launch, manualTimers, rawExchange, TestSocket } from './test-window.js';
 import type { ChannelServer } from './types.js';
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
 function uiFolder(): string {
   const base = mkdtempSync(join(tmpdir(), 'tirova-ui-'));
@@ -314,13 +315,13 @@ describe('the command channel', () => {
     const frames: Array<[string, string | Buffer]> = [
       [
         'oversize',
-        JSON.stringify({ channel: 'tirova:invoke', id: 1, method: 'auth.state', params: 'x'.repeat(MAX_FRAME_BYTES) }),
+        JSON.stringify({ channel: INVOKE_CHANNEL, id: 1, method: 'auth.state', params: 'x'.repeat(MAX_FRAME_BYTES) }),
       ],
       ['not JSON', '{"channel":'],
       ['a list', '[1,2]'],
-      ['another channel', JSON.stringify({ channel: 'tirova:event', id: 1, method: 'auth.state' })],
-      ['no method', JSON.stringify({ channel: 'tirova:invoke', id: 1, method: 42 })],
-      ['no id', JSON.stringify({ channel: 'tirova:invoke', method: 'auth.state' })],
+      ['another channel', JSON.stringify({ channel: EVENT_CHANNEL, id: 1, method: 'auth.state' })],
+      ['no method', JSON.stringify({ channel: INVOKE_CHANNEL, id: 1, method: 42 })],
+      ['no id', JSON.stringify({ channel: INVOKE_CHANNEL, method: 'auth.state' })],
       ['binary', Buffer.from([1, 2, 3])],
     ];
     for (const [name, frame] of frames) {

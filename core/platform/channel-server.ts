@@ -9,13 +9,13 @@ import {
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Caller } from '../ipc/dispatcher.js';
-import type { Envelope } from '../ipc/types.js';
+import type { Envelope } from '../../shared/types.js';
 import { bridgeScript } from './bridge-script.js';
 import { rawResponse, securityHeaders } from './http-headers.js';
 import type { Logger } from './log.js';
 import { readStatic } from './static-files.js';
-import type { ChannelServer } from './types.js';
+import type { Caller, ChannelServer } from './types.js';
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
 export const COOKIE_NAME = 'tirova_window';
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -209,10 +209,10 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     if (socket.readyState !== WebSocket.OPEN) return;
     let frame: string;
     try {
-      frame = JSON.stringify({ channel: 'tirova:invoke', id, result: envelope });
+      frame = JSON.stringify({ channel: INVOKE_CHANNEL, id, result: envelope });
     } catch (error) {
       log.error(`[ipc] ${printable(method)} failed`, error);
-      frame = JSON.stringify({ channel: 'tirova:invoke', id, result: INTERNAL });
+      frame = JSON.stringify({ channel: INVOKE_CHANNEL, id, result: INTERNAL });
     }
     socket.send(frame);
   }
@@ -240,7 +240,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
     const { channel, id, method, params } = frame as Record<string, unknown>;
-    if (channel !== 'tirova:invoke') return null;
+    if (channel !== INVOKE_CHANNEL) return null;
     const goodId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= ID_LIMIT);
     if (!goodId || typeof method !== 'string' || method.length > METHOD_LIMIT) return null;
     return { id, method, params };
@@ -502,7 +502,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       if (!connection || connection.destroyed) return;
       let frame: string;
       try {
-        frame = JSON.stringify({ channel: 'tirova:event', event, payload });
+        frame = JSON.stringify({ channel: EVENT_CHANNEL, event, payload });
       } catch (error) {
         log.error(`[ipc] event ${event} could not be sent`, error);
         return;

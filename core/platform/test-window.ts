@@ -4,6 +4,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { ChannelTimers } from './channel-server.js';
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
 export interface Answer {
   status: number;
@@ -63,8 +64,8 @@ export class TestSocket {
         event?: string;
         payload?: unknown;
       };
-      if (frame.channel === 'tirova:invoke') this.answers.get(frame.id)?.(frame.result);
-      else if (frame.channel === 'tirova:event') this.events.push({ event: frame.event ?? '', payload: frame.payload });
+      if (frame.channel === INVOKE_CHANNEL) this.answers.get(frame.id)?.(frame.result);
+      else if (frame.channel === EVENT_CHANNEL) this.events.push({ event: frame.event ?? '', payload: frame.payload });
     });
   }
 
@@ -87,7 +88,7 @@ export class TestSocket {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.answers.set(id, resolve);
-      this.socket.send(JSON.stringify({ channel: 'tirova:invoke', id, method, params }));
+      this.socket.send(JSON.stringify({ channel: INVOKE_CHANNEL, id, method, params }));
     });
   }
 

@@ -1,4 +1,19 @@
-import type { ChannelHost } from '../ipc/dispatcher.js';
+import type { Envelope } from '../../shared/types.js';
+
+/** Who sent a command: the UI connection and the origin of the page it came from. */
+export interface Caller {
+  connectionId: number;
+  origin: string;
+}
+
+/** What the platform's channel offers the dispatcher and the broadcaster. */
+export interface ChannelHost {
+  onInvoke(handler: (caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>): void;
+  /** Sends when the connection's socket is open right now; otherwise skips. */
+  send(connectionId: number, event: string, payload: unknown): void;
+  /** False once the connection's window content is destroyed. */
+  exists(connectionId: number): boolean;
+}
 
 /** Puts plain text on the system clipboard. */
 export interface Clipboard {

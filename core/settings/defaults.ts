@@ -1,4 +1,4 @@
-import type { Settings } from '../ipc/types.js';
+import type { Settings } from '../../shared/types.js';
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   pollCameraSec: 10,

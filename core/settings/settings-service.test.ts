@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isAppError } from '../ipc/errors.js';
-import type { Settings } from '../ipc/types.js';
+import type { Settings } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';

@@ -1,5 +1,5 @@
 import { fail } from '../ipc/errors.js';
-import type { Settings } from '../ipc/types.js';
+import type { Settings } from '../../shared/types.js';
 import type { Logger } from '../platform/log.js';
 import type { KeyValueRepo } from '../storage/kv.js';
 import { DEFAULT_SETTINGS, LIMITS, SETTING_NAMES } from './defaults.js';

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertRecord, DeviceRecord, Role } from '../../core/ipc/types.js';
+import type { AlertRecord, DeviceRecord, Role } from '../../shared/types.js';
 import { AppProvider } from '../foundation/provider.js';
 import { createAppModel, type AppModel } from '../foundation/session.js';
 import { alert, device, installBridge, type TestBridge } from '../foundation/test-bridge.js';

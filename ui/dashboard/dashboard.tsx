@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import type { DeviceRecord } from '../../core/ipc/types.js';
+import type { DeviceRecord } from '../../shared/types.js';
 import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
 import { texts } from '../foundation/texts.js';
 import { AnalyticsStrip } from './analytics-strip.js';

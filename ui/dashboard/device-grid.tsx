@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, BellOff } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import type { AlertRecord, DeviceRecord } from '../../core/ipc/types.js';
+import type { AlertRecord, DeviceRecord } from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
 import { Button } from '../foundation/controls.js';
 import { DASH, fmtAgo, fmtLatency } from '../foundation/format.js';

@@ -1,7 +1,7 @@
 import { Box, Cctv, Database, Monitor, Network, Server, Video, type LucideIcon } from 'lucide-react';
 import { memo, useCallback } from 'react';
-import { DEVICE_CATEGORIES } from '../foundation/categories.js';
-import type { DeviceCategory } from '../../core/ipc/types.js';
+import { DEVICE_CATEGORIES } from '../../shared/types.js';
+import type { DeviceCategory } from '../../shared/types.js';
 import { texts } from '../foundation/texts.js';
 import type { CategoryFilter } from './filter.js';
 import type { GroupCounts } from './stats.js';

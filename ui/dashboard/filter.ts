@@ -1,4 +1,4 @@
-import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
+import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../shared/types.js';
 
 export type CategoryFilter = 'all' | DeviceCategory;
 export type StatusFilter = 'all' | 'alerts' | 'offline' | 'online' | 'unmonitored';

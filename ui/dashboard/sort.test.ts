@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord } from '../../core/ipc/types.js';
+import type { DeviceRecord } from '../../shared/types.js';
 import { device } from '../foundation/test-bridge.js';
-import { compare, createRankers, ipNumber, sortRows, stableOrder, TextRanker } from './sort.js';
+import { compare, createRankers, sortRows, stableOrder, TextRanker } from './sort.js';
 import type { Visual } from '../foundation/status.js';
 import type { GridRow, SortDirection, SortKey } from './sort.js';
 
@@ -298,17 +298,4 @@ describe('stableOrder', () => {
       expect([...stableOrder(Float64Array.from(keys), direction)]).toEqual(reference(keys, direction));
     },
   );
-});
-
-describe('ipNumber', () => {
-  it.each([
-    ['0.0.0.0', 0],
-    ['10.0.0.1', 167_772_161],
-    ['255.255.255.255', 4_294_967_295],
-    ['10.0.0', -1],
-    ['10.0.0.256', -1],
-    ['a.b.c.d', -1],
-  ])('%s', (ip, value) => {
-    expect(ipNumber(ip)).toBe(value);
-  });
 });

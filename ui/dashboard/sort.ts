@@ -1,5 +1,6 @@
-import { DEVICE_CATEGORIES } from '../foundation/categories.js';
-import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
+import { ipNumber } from '../../shared/ipv4.js';
+import { DEVICE_CATEGORIES } from '../../shared/types.js';
+import type { AlertRecord, DeviceCategory, DeviceRecord } from '../../shared/types.js';
 import type { Visual } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';
 
@@ -35,31 +36,6 @@ const caseless = new Intl.Collator(undefined, { sensitivity: 'accent' });
 const MISSING_TEXT = '~';
 /** One more than the largest IPv4 number; an unparsable address (−1) stays within its state. */
 const IP_SPAN = 2 ** 32 + 1;
-
-/** IPv4 as one number; anything unparsable goes first rather than throwing. */
-export function ipNumber(ip: string): number {
-  // By hand rather than split and regular expressions: a sort reads thousands of these.
-  let value = 0;
-  let octet = 0;
-  let digits = 0;
-  let dots = 0;
-  for (let i = 0; i < ip.length; i++) {
-    const code = ip.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      octet = octet * 10 + (code - 48);
-      if (++digits > 3 || octet > 255) return -1;
-    } else if (code === 46 && digits > 0 && dots < 3) {
-      value = value * 256 + octet;
-      octet = 0;
-      digits = 0;
-      dots++;
-    } else {
-      return -1;
-    }
-  }
-  if (dots !== 3 || digits === 0) return -1;
-  return value * 256 + octet;
-}
 
 function byNumber(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;

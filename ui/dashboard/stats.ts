@@ -1,5 +1,5 @@
-import { DEVICE_CATEGORIES } from '../foundation/categories.js';
-import type { DeviceCategory, DeviceRecord } from '../../core/ipc/types.js';
+import { DEVICE_CATEGORIES } from '../../shared/types.js';
+import type { DeviceCategory, DeviceRecord } from '../../shared/types.js';
 import { visualFor } from '../foundation/status.js';
 import type { AlertIndex } from './filter.js';
 

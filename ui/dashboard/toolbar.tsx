@@ -1,6 +1,6 @@
 import { Plus, Search } from 'lucide-react';
 import { memo } from 'react';
-import { DEVICE_CATEGORIES } from '../foundation/categories.js';
+import { DEVICE_CATEGORIES } from '../../shared/types.js';
 import { Button, Input, Select } from '../foundation/controls.js';
 import { texts } from '../foundation/texts.js';
 import { STATUS_FILTERS } from './filter.js';

@@ -1,6 +1,6 @@
 // The window's only way to the core: the `tirova` bridge that /bridge.js defines.
-import type { EventName, Events, Method, ParamsOf, ResultOf } from '../../core/ipc/contract.js';
-import type { Envelope, ErrorCode } from '../../core/ipc/types.js';
+import type { EventName, Events, Method, ParamsOf, ResultOf } from '../../shared/contract.js';
+import type { Envelope, ErrorCode } from '../../shared/types.js';
 
 export interface Bridge {
   invoke(method: string, params?: unknown): Promise<Envelope<unknown>>;

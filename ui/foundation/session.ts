@@ -1,6 +1,6 @@
 // Start, sign-in and sign-out as they act on the application state.
 import { createContext, useContext } from 'react';
-import type { AlertRecord, DeviceRecord, ScanProgress, Session } from '../../core/ipc/types.js';
+import type { AlertRecord, DeviceRecord, ScanProgress, Session } from '../../shared/types.js';
 import { api, onEvent } from './api.js';
 import { AppStore, mergeDevices, removeDevices } from './state.js';
 

@@ -1,6 +1,6 @@
 // The window's application state: one record, changed only through setState.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { AlertRecord, DeviceRecord, ScanProgress, Session } from '../../core/ipc/types.js';
+import type { AlertRecord, DeviceRecord, ScanProgress, Session } from '../../shared/types.js';
 
 export interface AppState {
   booted: boolean;

@@ -1,6 +1,6 @@
 // A bridge for UI tests: records every command, answers from per-method responders, pushes events.
-import type { EventName, Events, Method, ResultOf } from '../../core/ipc/contract.js';
-import type { AlertRecord, DeviceRecord, Envelope, ErrorCode } from '../../core/ipc/types.js';
+import type { EventName, Events, Method, ResultOf } from '../../shared/contract.js';
+import type { AlertRecord, DeviceRecord, Envelope, ErrorCode } from '../../shared/types.js';
 import type { Bridge } from './api.js';
 
 type Responder = (params: unknown) => Envelope<unknown> | Promise<Envelope<unknown>>;

@@ -1,5 +1,5 @@
 // The texts that several screens share. Pages with many texts keep their own table of this form.
-import type { AuditCategory, DeviceCategory, Role, StoredStatus } from '../../core/ipc/types.js';
+import type { AuditCategory, DeviceCategory, Role, StoredStatus } from '../../shared/types.js';
 
 export type PageId = 'dashboard' | 'discovery' | 'audit' | 'users' | 'settings';
 

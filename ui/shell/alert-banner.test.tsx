@@ -5,8 +5,8 @@ import { AppProvider } from '../foundation/provider.js';
 import { createAppModel, type AppModel } from '../foundation/session.js';
 import { alert, installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
-import { AlertBanner } from './AlertBanner.js';
-import { Sidebar } from './Sidebar.js';
+import { AlertBanner } from './alert-banner.js';
+import { Sidebar } from './sidebar.js';
 
 let bridge: TestBridge;
 let model: AppModel;

@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Session } from '../../core/ipc/types.js';
+import type { Session } from '../../shared/types.js';
 import { AppProvider } from '../foundation/provider.js';
 import { createAppModel } from '../foundation/session.js';
 import { device, installBridge, type TestBridge } from '../foundation/test-bridge.js';
-import { App } from './App.js';
+import { App } from './app.js';
 
 const admin: Session = { userId: 1, username: 'admin', role: 'ADMIN' };
 const operator: Session = { userId: 2, username: 'olga', role: 'OPERATOR' };

@@ -1,0 +1,47 @@
+import { AuditRepo } from '../audit/audit-repo.js';
+import { UserRepo } from '../auth/user-repo.js';
+import { AlertRepo } from '../monitor/alerts/alert-repo.js';
+import { DeviceRepo } from '../monitor/inventory/device-repo.js';
+import { MetricsRepo } from '../monitor/metrics/metrics.js';
+import type { Db } from '../storage/database.js';
+import { KeyValueRepo } from '../storage/kv.js';
+import { missingSecretBox, type SecretBox } from '../storage/secret-box.js';
+
+/** The repositories over the one connection, shared by every service. */
+export interface Store {
+  db: Db;
+  audit: AuditRepo;
+  users: UserRepo;
+  devices: DeviceRepo;
+  alerts: AlertRepo;
+  metrics: MetricsRepo;
+  settings: KeyValueRepo;
+  meta: KeyValueRepo;
+  /** Seals the SNMP secrets; chosen once at start-up. */
+  secretBox: SecretBox;
+}
+
+export interface StoreOptions {
+  now?: () => number;
+}
+
+export function createStore(db: Db, secretBox?: SecretBox, options?: StoreOptions): Store;
+/** Without a secret box (stores that never touch SNMP secrets). */
+export function createStore(db: Db, options?: StoreOptions): Store;
+export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, more: StoreOptions = {}): Store {
+  const boxGiven = boxOrOptions !== undefined && 'encrypt' in boxOrOptions;
+  const secretBox = boxGiven ? boxOrOptions : missingSecretBox;
+  const options = boxGiven ? more : ((boxOrOptions as StoreOptions | undefined) ?? {});
+  const now = options.now ?? Date.now;
+  return {
+    db,
+    audit: new AuditRepo(db, now),
+    users: new UserRepo(db),
+    devices: new DeviceRepo(db),
+    alerts: new AlertRepo(db),
+    metrics: new MetricsRepo(db),
+    settings: new KeyValueRepo(db, 'settings'),
+    meta: new KeyValueRepo(db, 'meta'),
+    secretBox,
+  };
+}
