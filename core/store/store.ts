@@ -2,7 +2,7 @@ import { AuditRepo } from '../audit/audit-repo.js';
 import { UserRepo } from '../auth/user-repo.js';
 import { AlertRepo } from '../monitor/alerts/alert-repo.js';
 import { DeviceRepo } from '../monitor/inventory/device-repo.js';
-import { MetricsRepo } from '../monitor/metrics/metrics.js';
+import { MetricsRepo } from '../monitor/metrics/metrics-repo.js';
 import type { Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';
 import { missingSecretBox, type SecretBox } from '../storage/secret-box.js';

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../../context/service-context.js';
 import type { HandlerTable } from '../../ipc/dispatcher.js';
 import { fail } from '../../ipc/errors.js';
 import type { MetricsRange } from '../../../shared/types.js';
-import { RANGE_MS, RANGE_TABLE } from '../metrics/metrics.js';
+import { RANGE_MS, RANGE_TABLE } from '../metrics/metrics-repo.js';
 
 function isRange(value: unknown): value is MetricsRange {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(RANGE_MS, value);

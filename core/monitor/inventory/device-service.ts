@@ -13,7 +13,7 @@ import {
 import type { Db } from '../../storage/database.js';
 import type { AlertRepo } from '../alerts/alert-repo.js';
 import { DEFAULT_SERVICE_PORTS, type DevicePatch, type DeviceRepo, type StoredDevice } from './device-repo.js';
-import type { MetricsRepo } from '../metrics/metrics.js';
+import type { MetricsRepo } from '../metrics/metrics-repo.js';
 
 export const UPTIME_TTL_MS = 60_000;
 export const UPTIME_WINDOW_MS = 86_400_000;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../storage/database.js';
-import { type Bucket, HOUR, MetricsAggregator, MetricsRepo, MINUTE } from './metrics.js';
+import { MetricsAggregator } from './metrics.js';
+import { type Bucket, HOUR, MetricsRepo, MINUTE } from './metrics-repo.js';
 
 let dir: string;
 let db: Db;

@@ -7,7 +7,8 @@ import type { Db } from '../../storage/database.js';
 import type { AlertRepo } from '../alerts/alert-repo.js';
 import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
-import { MetricsAggregator, type MetricsRepo } from '../metrics/metrics.js';
+import { MetricsAggregator } from '../metrics/metrics.js';
+import type { MetricsRepo } from '../metrics/metrics-repo.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
 
