@@ -19,7 +19,10 @@ const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 function fakeChannel() {
   let dispatch: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
   const host: ChannelHost = {
-    onInvoke: (handler) => void (dispatch = handler),
+    onInvoke: (handler) => {
+      dispatch = handler;
+      return () => {};
+    },
     send: () => {},
     exists: () => true,
   };

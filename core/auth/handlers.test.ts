@@ -18,7 +18,7 @@ function fixture() {
   const sent: Array<[number, string, unknown]> = [];
   const gone = new Set<number>();
   const channel: ChannelHost = {
-    onInvoke: () => undefined,
+    onInvoke: () => () => {},
     send: (connectionId, event, payload) => void sent.push([connectionId, event, payload]),
     exists: (connectionId) => !gone.has(connectionId),
   };

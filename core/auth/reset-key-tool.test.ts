@@ -38,7 +38,10 @@ function folder(): string {
 async function startCore(dataDir: string, machineId: () => Promise<string | null> = async () => MACHINE_ID) {
   let dispatch: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
   const channel: ChannelHost = {
-    onInvoke: (handler) => void (dispatch = handler),
+    onInvoke: (handler) => {
+      dispatch = handler;
+      return () => {};
+    },
     send: () => undefined,
     exists: () => true,
   };

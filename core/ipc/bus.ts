@@ -20,8 +20,13 @@ export class EventBus {
     };
   }
 
-  onAny(listener: AnyListener): void {
+  /** Every event, after its own listeners; the returned function unsubscribes. */
+  onAny(listener: AnyListener): () => void {
     this.anyListeners.push(listener);
+    return () => {
+      const index = this.anyListeners.indexOf(listener);
+      if (index >= 0) this.anyListeners.splice(index, 1);
+    };
   }
 
   emit<E extends EventName>(event: E, payload: Events[E]): void {

@@ -14,6 +14,9 @@ class FakeChannel implements ChannelHost {
   readonly gone = new Set<number>();
   onInvoke(handler: NonNullable<FakeChannel['invoke']>) {
     this.invoke = handler;
+    return () => {
+      this.invoke = null;
+    };
   }
   send(connectionId: number, event: string, payload: unknown) {
     this.sent.push([connectionId, event, payload]);

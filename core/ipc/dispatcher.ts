@@ -98,11 +98,11 @@ export interface RegisterOptions<C> extends DispatcherOptions<C> {
   bus: EventBus;
 }
 
-/** Installs the dispatcher on the channel and the broadcaster on the bus. */
-export function registerIpc<C>(options: RegisterOptions<C>): void {
+/** Installs the dispatcher on the channel and the broadcaster on the bus; the returned function removes both. */
+export function registerIpc<C>(options: RegisterOptions<C>): () => void {
   const { channel, bus, sessions, log } = options;
-  channel.onInvoke(createDispatcher(options));
-  bus.onAny((event, payload) => {
+  const offInvoke = channel.onInvoke(createDispatcher(options));
+  const offBus = bus.onAny((event, payload) => {
     for (const connectionId of sessions.loggedInSenders()) {
       try {
         if (channel.exists(connectionId)) channel.send(connectionId, event, payload);
@@ -112,4 +112,8 @@ export function registerIpc<C>(options: RegisterOptions<C>): void {
       }
     }
   });
+  return () => {
+    offBus();
+    offInvoke();
+  };
 }

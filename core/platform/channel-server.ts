@@ -17,6 +17,15 @@ import { readStatic } from './static-files.js';
 import type { Caller, ChannelServer } from './types.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
+/** Adds a listener to a list; the returned function takes it out again. */
+function subscribe<T>(list: T[], listener: T): () => void {
+  list.push(listener);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
+
 export const COOKIE_NAME = 'tirova_window';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** A connection whose socket stayed closed this long is destroyed. */
@@ -496,6 +505,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     },
     onInvoke(handler) {
       invokeHandler = handler;
+      return () => {
+        if (invokeHandler === handler) invokeHandler = null;
+      };
     },
     send(connectionId, event, payload) {
       const connection = byId.get(connectionId);
@@ -516,10 +528,10 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return Boolean(connection && !connection.destroyed);
     },
     onDestroyed(listener) {
-      destroyedListeners.push(listener);
+      return subscribe(destroyedListeners, listener);
     },
     onSocketOpen(listener) {
-      openListeners.push(listener);
+      return subscribe(openListeners, listener);
     },
     destroyAll() {
       for (const connection of [...byId.values()]) destroy(connection);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** Held by the running instance; a second one finds it and hands over. */
 export interface InstanceLock {
   /** Called when a second instance asks this one to bring its window forward. */
-  onFocusRequest(listener: () => void): void;
+  onFocusRequest(listener: () => void): () => void;
   release(): Promise<void>;
 }
 
@@ -123,6 +123,10 @@ export async function acquireInstanceLock(
       lock: {
         onFocusRequest(listener) {
           listeners.push(listener);
+          return () => {
+            const index = listeners.indexOf(listener);
+            if (index >= 0) listeners.splice(index, 1);
+          };
         },
         release() {
           // Closing the server removes the socket file.

@@ -8,7 +8,8 @@ export interface Caller {
 
 /** What the platform's channel offers the dispatcher and the broadcaster. */
 export interface ChannelHost {
-  onInvoke(handler: (caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>): void;
+  /** Installs the one command handler; the returned function removes it. */
+  onInvoke(handler: (caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>): () => void;
   /** Sends when the connection's socket is open right now; otherwise skips. */
   send(connectionId: number, event: string, payload: unknown): void;
   /** False once the connection's window content is destroyed. */
@@ -33,9 +34,9 @@ export interface ChannelServer extends ChannelHost {
   /** A fresh one-time launch address; each one opens a new UI connection. */
   issueLaunchUrl(): string;
   /** Called once when a connection's window content is destroyed. */
-  onDestroyed(listener: (connectionId: number) => void): void;
+  onDestroyed(listener: (connectionId: number) => void): () => void;
   /** Called each time a socket of a connection opens (a load or a reload). */
-  onSocketOpen(listener: (connectionId: number) => void): void;
+  onSocketOpen(listener: (connectionId: number) => void): () => void;
   /** The window's browser ended: every connection's content is destroyed. */
   destroyAll(): void;
   /** Connections not destroyed yet (live), and how many of them have an open socket now. */

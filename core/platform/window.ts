@@ -41,7 +41,7 @@ export interface AppWindow {
    * Called once when the window is gone: its browser ended and no page of it
    * is connected; with the failure when the browser could not be started.
    */
-  onClosed(listener: (failure?: Error) => void): void;
+  onClosed(listener: (failure?: Error) => void): () => void;
   /**
    * Brings the application forward: a launch on the running profile opens a
    * window in front. It opens the start page with the cookie the profile
@@ -149,6 +149,10 @@ export function openAppWindow(options: WindowOptions): AppWindow {
     pid: primary.pid,
     onClosed(listener) {
       listeners.push(listener);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      };
     },
     focus() {
       if (closed) return;
