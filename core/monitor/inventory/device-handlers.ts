@@ -1,12 +1,6 @@
 import type { ServiceContext } from '../../context/service-context.js';
 import type { HandlerTable } from '../../ipc/dispatcher.js';
-import { fail } from '../../ipc/errors.js';
-import type { MetricsRange } from '../../../shared/types.js';
-import { RANGE_MS, RANGE_TABLE } from '../metrics/metrics-repo.js';
-
-function isRange(value: unknown): value is MetricsRange {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(RANGE_MS, value);
-}
+import { latencySeries } from '../metrics/metrics.js';
 
 /** The inventory commands, `devices.metrics` and `dashboard.summary`. */
 export const deviceHandlers: HandlerTable<ServiceContext> = {
@@ -26,13 +20,7 @@ export const deviceHandlers: HandlerTable<ServiceContext> = {
   },
   'devices.setMonitored': ({ services, session }, { id, monitored }) =>
     services.devices.setMonitored(session.username, id, monitored),
-  'devices.metrics': ({ services }, { id, range }) => {
-    if (!isRange(range)) fail('INVALID', 'Unknown range.');
-    const now = services.now();
-    // Minutes and hours that have ended reach the table first; the open ones stay in memory.
-    services.poller.metrics.flush(now);
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
-    return services.store.metrics.series(RANGE_TABLE[range], id, now - RANGE_MS[range]);
-  },
+  'devices.metrics': ({ services }, { id, range }) =>
+    latencySeries(services.poller.metrics, services.store.metrics, id, range, services.now()),
   'dashboard.summary': ({ services }) => services.devices.summary(),
 };

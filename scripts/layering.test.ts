@@ -1,0 +1,128 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const configFile = join(root, 'eslint.config.js');
+// The fixtures mirror the repository's folders; linted from their own root, the layer globs apply to them.
+const fixtures = join(root, 'test-support', 'layering-fixtures');
+const RESTRICTED = '@typescript-eslint/no-restricted-imports';
+const NAMES = 'tirova/file-names';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+// One wrong-way import per layer rule: the fixture, the rule that rejects it, the words that say why.
+const WRONG: Array<[file: string, rule: string, why: string]> = [
+  ['shared/wrong-core.ts', RESTRICTED, 'Layer shared imports nothing but itself; core is out'],
+  ['shared/wrong-package.ts', RESTRICTED, 'Layer shared imports no package'],
+  ['shared/wrong-global.ts', 'no-restricted-globals', "'process'"],
+  ['core/platform/wrong-storage.ts', RESTRICTED, 'Layer platform imports only shared; storage is out'],
+  ['core/platform/wrong-test-helper.ts', RESTRICTED, 'Layer platform imports only shared; test-support is out'],
+  ['core/platform/wrong-tools.ts', RESTRICTED, 'Layer platform imports only shared; tools is out'],
+  ['core/storage/wrong-ipc.ts', RESTRICTED, 'Layer storage imports only shared, platform; ipc is out'],
+  ['core/ipc/wrong-storage.ts', RESTRICTED, 'Layer ipc imports only shared, platform; storage is out'],
+  [
+    'core/audit/wrong-repo.ts',
+    RESTRICTED,
+    'Layer repositories imports only shared, storage, ipc/errors; services is out',
+  ],
+  [
+    'core/monitor/alerts/bus-repo.ts',
+    RESTRICTED,
+    'Layer repositories imports only shared, storage, ipc/errors; ipc is out',
+  ],
+  [
+    'core/store/wrong-services.ts',
+    RESTRICTED,
+    'Layer store imports only shared, storage, repositories; services is out',
+  ],
+  ['core/monitor/probes/wrong-services.ts', RESTRICTED, 'Layer probes imports only shared, platform; services is out'],
+  ['core/settings/wrong-table.ts', RESTRICTED, 'probes; handlers is out'],
+  ['core/monitor/poller/wrong-context.ts', RESTRICTED, 'probes; context is out'],
+  ['core/auth/wrong-app.ts', RESTRICTED, 'probes; app is out'],
+  ['core/context/wrong-value.ts', RESTRICTED, 'Layer context imports only types of'],
+  ['core/context/wrong-handlers.ts', RESTRICTED, 'services; handlers is out'],
+  ['core/monitor/inventory/device-handlers.ts', RESTRICTED, 'Layer handlers imports only'],
+  ['core/app/system-handlers.ts', RESTRICTED, 'context; app is out'],
+  ['core/app/wrong-ui.ts', RESTRICTED, 'Layer app imports only'],
+  ['core/audit/test-wrong-ui.ts', RESTRICTED, 'Layer core tests imports only core, shared, test-support; ui is out'],
+  ['ui/shell/wrong-core.ts', RESTRICTED, 'Layer ui imports only shared; core is out'],
+  ['ui/foundation/wrong-node.ts', RESTRICTED, 'Layer ui runs in the browser: no Node modules'],
+  ['ui/foundation/wrong-test-helper.ts', RESTRICTED, 'Layer ui imports only shared; test-support is out'],
+  ['ui/dashboard/test-wrong-core.ts', RESTRICTED, 'Layer ui tests imports only ui, shared, test-support; core is out'],
+  ['test-support/wrong-core.ts', RESTRICTED, 'Layer test-support imports only shared, test-support; core is out'],
+  ['core/platform/BadName.ts', NAMES, "'BadName.ts' in core/platform/BadName.ts is not kebab-case"],
+  ['ui/shell/Shell.css', NAMES, "'Shell.css' in ui/shell/Shell.css is not kebab-case"],
+];
+
+// Imports that go the right way, among them the near misses: a sibling repository, the one ipc module
+// repositories may use, type-only imports into context, UI folders named like core's, test helpers in tests.
+const RIGHT = [
+  'shared/right-shared.ts',
+  'core/monitor/alerts/right-repo.ts',
+  'core/store/right-store.ts',
+  'core/monitor/poller/right-service.ts',
+  'core/context/right-types.ts',
+  'core/audit/handlers.ts',
+  'core/app/handlers.ts',
+  'core/audit/test-right.ts',
+  'ui/audit/right-page.tsx',
+  'ui/shell/test-right.tsx',
+  'ui/shell/right-sheet.css',
+];
+
+describe('layering lint', () => {
+  const messages = new Map<string, ESLint.LintResult['messages']>();
+
+  beforeAll(async () => {
+    const eslint = new ESLint({ cwd: fixtures, overrideConfigFile: configFile });
+    for (const result of await eslint.lintFiles(['.'])) {
+      messages.set(relative(fixtures, result.filePath).split(sep).join('/'), result.messages);
+    }
+  }, 60_000);
+
+  it.each(WRONG)('rejects %s', (file, rule, why) => {
+    const found = messages.get(file) ?? [];
+    expect(found.map((message) => message.ruleId)).toEqual([rule]);
+    expect(found[0]?.message).toContain(why);
+  });
+
+  it.each(RIGHT)('accepts %s', (file) => {
+    expect(messages.get(file)).toEqual([]);
+  });
+
+  it('has every fixture in one of the tables and lints each one', () => {
+    const listed = [...WRONG.map(([file]) => file), ...RIGHT].sort();
+    expect(filesUnder(fixtures).sort()).toEqual(listed);
+    expect([...messages.keys()].sort()).toEqual(listed);
+  });
+});
+
+describe('layer table', () => {
+  it('puts every source file of core, shared, ui and test-support under a layer rule', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const sources = ['core', 'shared', 'ui', 'test-support']
+      .flatMap((folder) => filesUnder(join(root, folder)).map((file) => `${folder}/${file}`))
+      .filter((file) => /\.tsx?$/.test(file) && !file.startsWith('test-support/layering-fixtures/'));
+    const unruled: string[] = [];
+    for (const file of sources) {
+      const config = (await eslint.calculateConfigForFile(join(root, file))) as {
+        rules?: Record<string, [number, { patterns?: unknown[] }?]>;
+      };
+      const [severity, options] = config.rules?.[RESTRICTED] ?? [0];
+      if (severity !== 2 || !options?.patterns?.length) unruled.push(file);
+    }
+    expect(unruled).toEqual([]);
+  });
+
+  it('is the one docs/architecture.md shows', async () => {
+    const config = (await import(pathToFileURL(configFile).href)) as { layerTable(): string };
+    expect(readFileSync(join(root, 'docs', 'architecture.md'), 'utf8')).toContain(config.layerTable());
+  });
+});

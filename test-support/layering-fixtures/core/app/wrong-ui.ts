@@ -1,0 +1,3 @@
+import { App } from '../../ui/shell/app.js';
+
+export const window = App;

@@ -1,0 +1,3 @@
+import { formatTime } from '../../ui/foundation/format.js';
+
+export const format = formatTime;

@@ -1,0 +1,3 @@
+import { exportAudit } from './export.js';
+
+export const run = exportAudit;

@@ -1,0 +1,3 @@
+import type { HandlerSet } from '../app/handlers.js';
+
+export type Handlers = HandlerSet;

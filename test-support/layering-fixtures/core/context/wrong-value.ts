@@ -1,0 +1,3 @@
+import { DeviceService } from '../monitor/inventory/device-service.js';
+
+export const devices = DeviceService;

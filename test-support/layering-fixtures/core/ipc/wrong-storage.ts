@@ -1,0 +1,3 @@
+import { openDatabase } from '../storage/database.js';
+
+export const open = openDatabase;

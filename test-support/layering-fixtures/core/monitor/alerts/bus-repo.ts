@@ -1,0 +1,3 @@
+import type { EventBus } from '../../ipc/bus.js';
+
+export type Bus = EventBus;

@@ -1,0 +1,3 @@
+import type { ServiceContext } from '../../context/service-context.js';
+
+export type Services = ServiceContext;

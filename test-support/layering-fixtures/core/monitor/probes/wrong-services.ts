@@ -1,0 +1,3 @@
+import { AlertService } from '../alerts/alert-service.js';
+
+export const alerts = AlertService;

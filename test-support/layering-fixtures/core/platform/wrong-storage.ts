@@ -1,0 +1,3 @@
+import type { Db } from '../storage/database.js';
+
+export type Handle = Db;

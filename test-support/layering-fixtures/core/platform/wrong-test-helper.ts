@@ -1,0 +1,3 @@
+import { testWindow } from './test-window.js';
+
+export const window = testWindow;

@@ -1,0 +1,3 @@
+import { startCore } from '../../e2e/harness.js';
+
+export const start = startCore;

@@ -1,0 +1,3 @@
+import { settingsHandlers } from './handlers.js';
+
+export const table = settingsHandlers;

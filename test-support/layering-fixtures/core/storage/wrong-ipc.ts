@@ -1,0 +1,3 @@
+import { fail } from '../ipc/errors.js';
+
+export const refuse = fail;

@@ -1,0 +1,3 @@
+import { Poller } from '../monitor/poller/poller.js';
+
+export const poller = Poller;

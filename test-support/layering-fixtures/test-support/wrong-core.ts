@@ -1,0 +1,3 @@
+import { systemClock } from '../core/platform/clock.js';
+
+export const clock = systemClock;

@@ -1,0 +1,3 @@
+import { DEFAULT_SETTINGS } from '../../core/settings/defaults.js';
+
+export const settings = DEFAULT_SETTINGS;

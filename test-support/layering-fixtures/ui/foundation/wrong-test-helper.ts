@@ -1,0 +1,3 @@
+import { testBridge } from './test-bridge.js';
+
+export const bridge = testBridge;

@@ -1,0 +1,3 @@
+import type { Store } from '../../core/store/store.js';
+
+export type Data = Store;
