@@ -37,7 +37,7 @@ export function build({ force = false } = {}) {
   );
   const coreOut = join(root, 'dist', 'core', 'app', 'main.js');
   if (force || Math.max(newest(join(root, 'core')), newest(join(root, 'shared')), configs) > mtime(coreOut)) {
-    console.log('tirova: building the core');
+    console.log('tirova: building the core (TypeScript, a few seconds) …');
     run(bin('tsc'), ['-p', 'tsconfig.build.json']);
   }
   const uiOut = join(root, 'dist', 'ui', 'index.html');
@@ -48,7 +48,7 @@ export function build({ force = false } = {}) {
     configs,
   );
   if (force || uiInputs > mtime(uiOut)) {
-    console.log('tirova: building the UI');
+    console.log('tirova: building the UI (Vite, a few seconds) …');
     run(bin('vite'), ['build', '--logLevel', 'warn']);
   }
 }

@@ -29,7 +29,8 @@ export function ensureNodeModules() {
     mtime(join(root, 'package.json')) > mtime(marker) ||
     mtime(join(root, 'package-lock.json')) > mtime(marker);
   if (!stale) return;
-  console.log('tirova: installing npm packages');
+  // npm itself prints nothing until it is done; measured: 83 s with an empty cache, node-gyp build included.
+  console.log('tirova: installing npm packages (first run: about 1–2 minutes, compiling better-sqlite3) …');
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund'], {
     shell: process.platform === 'win32',
   });
@@ -78,7 +79,7 @@ export function ensureSystemPackages(options) {
     console.error(`tirova: install them with:\n  sudo sh -c '${command}'`);
     process.exit(1);
   }
-  console.log(`tirova: installing ${missing.join(' ')}`);
+  console.log(`tirova: installing ${missing.join(' ')} with apt-get (a few minutes when a browser is among them) …`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...missing], { env });
