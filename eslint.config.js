@@ -106,7 +106,8 @@ const CORE_LAYERS = layers.filter((layer) => layer.name !== 'shared' && layer.na
 const byName = new Map(layers.map((layer) => [layer.name, layer]));
 const lastFolder = (folder) => folder.split('/').at(-1);
 const namedPatterns = (layer) => layer.named.flatMap((name) => [`**/${name}`, `**/${name}.*`]);
-// Names of folders inside core repeat in the UI (audit, settings, discovery): a path through ui/ is the UI's.
+// What a folder pattern leaves to other layers: paths through ui/ (whose folder names repeat core's: audit,
+// settings, discovery), and the kinds of file and the test files, which are layers of their own.
 const NOT_IN_FOLDER = [
   '!**/ui/**',
   ...CORE_LAYERS.filter((layer) => layer.named).flatMap((layer) => namedPatterns(layer).map((p) => `!${p}`)),
