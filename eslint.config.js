@@ -1,5 +1,5 @@
 import { builtinModules } from 'node:module';
-import { basename, relative, sep } from 'node:path';
+import { basename, isAbsolute, relative, sep } from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -229,6 +229,8 @@ const fileNames = {
   meta: { type: 'suggestion', schema: [], messages: { name: "'{{part}}' in {{path}} is not kebab-case." } },
   create(context) {
     const path = relative(context.cwd, context.physicalFilename).split(sep);
+    // Text from standard input, or a file outside the tree: no name of ours to check.
+    if (!isAbsolute(context.physicalFilename) || path[0] === '..') return {};
     const check = (node) => {
       path.forEach((part, index) => {
         const words = index === path.length - 1 ? basename(part).split('.')[0] : part;
