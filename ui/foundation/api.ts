@@ -5,6 +5,8 @@ import type { Envelope, ErrorCode } from '../../shared/types.js';
 export interface Bridge {
   invoke(method: string, params?: unknown): Promise<Envelope<unknown>>;
   on(event: string, handler: (payload: unknown) => void): () => void;
+  /** The channel's state: `up` once known and on every change after; gives back the undo. */
+  onConnection?(listener: (up: boolean) => void): () => void;
 }
 
 declare global {
@@ -53,4 +55,10 @@ export function errorMessage(raised: unknown): string {
 
 export function onEvent<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void {
   return bridge().on(event, (payload) => handler(payload as Events[E]));
+}
+
+/** Follows the channel to the core going down and coming back; a bridge without it never reports a loss. */
+export function onConnection(listener: (up: boolean) => void): () => void {
+  const found = bridge();
+  return found.onConnection ? found.onConnection(listener) : () => {};
 }

@@ -1,17 +1,28 @@
-// Start, sign-in and sign-out as they act on the application state.
+// Start, sign-in, sign-out and the channel's losses as they act on the application state.
 import { createContext, useContext } from 'react';
-import type { AlertRecord, DeviceRecord, ScanProgress, Session } from '../../shared/types.js';
-import { api, onEvent } from './api.js';
-import { AppStore, mergeDevices, removeDevices } from './state.js';
+import type { EventName, Events, Method } from '../../shared/contract.js';
+import type { Session } from '../../shared/types.js';
+import { api, onConnection, onEvent } from './api.js';
+import { AppStore, sliceOf, type Slice, type SliceReducer, type StatePatch } from './state.js';
+
+/** What the sign-in form says after the core forgot this window's sign-in while the channel was down. */
+export const SIGN_IN_AGAIN = 'The connection to the core was lost. Please sign in again.';
 
 export interface SessionOps {
-  /** Subscribes the state to the core's events; only the first call has effect. */
+  /** Subscribes the state to the core's events and to the channel's state; only the first call has effect. */
   wireEvents(): void;
   loadAll(): Promise<void>;
   boot(): Promise<void>;
   signedIn(session: Session): Promise<void>;
-  resetSession(reason?: string | null): void;
+  resetSession(reason?: string | null, signInName?: string | null): void;
   signOut(): Promise<void>;
+  /**
+   * Asks the core whether setup is still to be done (another window may have done it); when it is not,
+   * the window moves on to the sign-in screen, with `reason` as its notice. Gives back whether it moved.
+   */
+  checkSetup(reason?: string | null): Promise<boolean>;
+  /** Once the channel is back: the whole state again from the core, then the data counts as current. */
+  reload(): Promise<void>;
 }
 
 export interface AppModel {
@@ -19,88 +30,98 @@ export interface AppModel {
   ops: SessionOps;
 }
 
-type Loaded = 'devices' | 'alerts' | 'scan';
+type Lists = Map<string, Record<string, unknown>>;
 
-interface LoadLists {
-  devices: readonly DeviceRecord[];
-  alerts: readonly AlertRecord[];
-  scan: ScanProgress | null;
+/** A `loadAll` waiting for its answers: which slices have theirs, and the events that are newer than them. */
+interface PendingLoad {
+  answered: Set<string>;
+  late: Array<(lists: Lists) => void>;
 }
 
-/** A `loadAll` waiting for its answers: which have come, and the events that are newer than them. */
-interface PendingLoad {
-  answered: Set<Loaded>;
-  late: Array<(lists: LoadLists) => void>;
+function sameSession(a: Session | null, b: Session | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.userId === b.userId && a.username === b.username && a.role === b.role;
 }
 
 export function createSessionOps(store: AppStore): SessionOps {
   const { getState, setState } = store;
+  const slices = store.slices;
+  const loaded = slices.filter((slice) => slice.load !== null);
   let wired = false;
   const pending = new Set<PendingLoad>();
+  // Only the latest reload may call the data current: an older one may have answered from before a drop.
+  let reloads = 0;
 
-  // An event after an answer is newer than that answer, so the load's lists must not hide it.
-  const replayAfter = (list: Loaded, apply: (lists: LoadLists) => void) => {
-    for (const load of pending) if (load.answered.has(list)) load.late.push(apply);
+  const applyEvent = <E extends EventName>(slice: Slice, reduce: SliceReducer<object, E>, payload: Events[E]) => {
+    const change = reduce(sliceOf(getState(), slice), payload);
+    if (change) setState(change as StatePatch);
+    // An event after an answer is newer than that answer, so the load's lists must not hide it.
+    for (const load of pending) {
+      if (!load.answered.has(slice.name)) continue;
+      load.late.push((lists) => {
+        const list = lists.get(slice.name)!;
+        const later = reduce({ ...sliceOf(getState(), slice), ...list }, payload);
+        if (later) Object.assign(list, later);
+      });
+    }
   };
 
-  const resetSession = (reason?: string | null) => {
-    setState({ session: null, signOutReason: reason ?? null, devices: [], alerts: [], scan: null });
+  const resetSession = (reason?: string | null, signInName?: string | null) => {
+    const patch: Record<string, unknown> = {};
+    for (const slice of slices) if (!slice.survivesSignOut) Object.assign(patch, slice.empty());
+    patch.signOutReason = reason ?? null;
+    patch.signInName = signInName ?? null;
+    setState(patch as StatePatch);
   };
 
   const ops: SessionOps = {
     wireEvents() {
       if (wired) return;
       wired = true;
-      onEvent('devices.changed', (changed) => {
-        if (!Array.isArray(changed)) return;
-        const current = getState().devices;
-        const devices = mergeDevices(current, changed);
-        if (devices !== current) setState({ devices });
-        replayAfter('devices', (lists) => (lists.devices = mergeDevices(lists.devices, changed)));
-      });
-      onEvent('devices.removed', (ids) => {
-        if (!Array.isArray(ids)) return;
-        const current = getState().devices;
-        const devices = removeDevices(current, ids);
-        if (devices !== current) setState({ devices });
-        replayAfter('devices', (lists) => (lists.devices = removeDevices(lists.devices, ids)));
-      });
-      onEvent('alerts.changed', (alerts) => {
-        if (!Array.isArray(alerts)) return;
-        setState({ alerts });
-        replayAfter('alerts', (lists) => (lists.alerts = alerts));
-      });
-      onEvent('scan.progress', (scan) => {
-        if (!scan || typeof scan !== 'object') return;
-        setState({ scan });
-        replayAfter('scan', (lists) => (lists.scan = scan));
-      });
+      for (const slice of slices) {
+        for (const [event, reduce] of Object.entries(slice.events) as Array<
+          [EventName, SliceReducer<object, EventName>]
+        >) {
+          onEvent(event, (payload) => applyEvent(slice, reduce, payload));
+        }
+      }
+      // Not one slice's event: the end of a session empties all of them.
       onEvent('session.ended', (payload) => {
         const reason = payload && typeof payload.reason === 'string' ? payload.reason : null;
-        resetSession(reason);
+        resetSession(reason, getState().session?.username ?? null);
+      });
+      onConnection((up) => {
+        if (!up) {
+          // The answers of a reload still running are from before this drop.
+          reloads++;
+          if (!getState().stale) setState({ stale: true });
+          return;
+        }
+        if (getState().stale) void ops.reload().catch(() => {});
       });
     },
 
     async loadAll() {
       const session = getState().session;
       const load: PendingLoad = { answered: new Set(), late: [] };
-      const answer = <T>(list: Loaded, reply: Promise<T>) =>
-        reply.then((value) => {
-          load.answered.add(list);
-          return value;
-        });
+      const ask = api as (method: Method) => Promise<unknown>;
       pending.add(load);
       try {
-        const [devices, alerts, scan] = await Promise.all([
-          answer('devices', api('devices.list')),
-          answer('alerts', api('alerts.active')),
-          answer('scan', api('scan.status')),
-        ]);
+        const answers = await Promise.all(
+          loaded.map((slice) =>
+            ask(slice.load!.method).then((answer) => {
+              load.answered.add(slice.name);
+              return answer;
+            }),
+          ),
+        );
         // Signed out (or signed in as someone else) meanwhile: the answers belong to a session that is gone.
         if (getState().session !== session) return;
-        const lists: LoadLists = { devices: [...devices].sort((a, b) => a.id - b.id), alerts, scan };
+        const lists: Lists = new Map(
+          loaded.map((slice, at) => [slice.name, { ...slice.load!.apply(answers[at]) } as Record<string, unknown>]),
+        );
         for (const apply of load.late) apply(lists);
-        setState(lists);
+        setState(Object.assign({}, ...lists.values()) as StatePatch);
       } finally {
         pending.delete(load);
       }
@@ -114,7 +135,7 @@ export function createSessionOps(store: AppStore): SessionOps {
     },
 
     async signedIn(session) {
-      setState({ session, needsSetup: false, signOutReason: null });
+      setState({ session, needsSetup: false, signOutReason: null, signInName: null });
       await ops.loadAll();
     },
 
@@ -128,12 +149,35 @@ export function createSessionOps(store: AppStore): SessionOps {
       }
       resetSession();
     },
+
+    async checkSetup(reason) {
+      const answer = await api('auth.state');
+      if (answer.needsSetup) return false;
+      setState({ needsSetup: false, signOutReason: reason ?? null });
+      if (answer.session) await ops.signedIn(answer.session);
+      return true;
+    },
+
+    async reload() {
+      // A failure leaves the data stale; the channel's next return tries again.
+      const mine = ++reloads;
+      const answer = await api('auth.state');
+      if (mine !== reloads) return;
+      const before = getState().session;
+      if (!sameSession(before, answer.session)) {
+        if (before && !answer.session) resetSession(SIGN_IN_AGAIN, before.username);
+        else setState({ session: answer.session });
+      }
+      if (getState().needsSetup !== answer.needsSetup) setState({ needsSetup: answer.needsSetup });
+      if (answer.session) await ops.loadAll();
+      if (mine === reloads) setState({ stale: false });
+    },
   };
   return ops;
 }
 
-export function createAppModel(): AppModel {
-  const store = new AppStore();
+export function createAppModel(slices?: readonly Slice[]): AppModel {
+  const store = new AppStore(slices);
   return { store, ops: createSessionOps(store) };
 }
 

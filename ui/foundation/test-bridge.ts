@@ -9,6 +9,7 @@ export class TestBridge implements Bridge {
   readonly calls: { method: string; params: unknown }[] = [];
   private readonly responders = new Map<string, Responder>();
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly connectionListeners = new Set<(up: boolean) => void>();
 
   invoke(method: string, params?: unknown): Promise<Envelope<unknown>> {
     this.calls.push({ method, params });
@@ -26,6 +27,17 @@ export class TestBridge implements Bridge {
     const entry = (payload: unknown) => handler(payload);
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  onConnection(listener: (up: boolean) => void): () => void {
+    const entry = (up: boolean) => listener(up);
+    this.connectionListeners.add(entry);
+    return () => this.connectionListeners.delete(entry);
+  }
+
+  /** The channel going down (false) or coming back (true), as the real bridge reports it. */
+  connection(up: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(up);
   }
 
   answer<M extends Method>(method: M, data: ResultOf<M> | ((params: unknown) => ResultOf<M>)): this {
