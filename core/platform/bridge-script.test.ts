@@ -12,12 +12,16 @@ import type { ChannelServer } from './types.js';
 interface Bridge {
   invoke(method: unknown, params?: unknown): Promise<unknown>;
   on(event: string, handler: (payload: unknown) => void): () => void;
+  onConnection(listener: (up: boolean) => void): () => void;
 }
 
 let server: ChannelServer | null = null;
 const clients: WebSocket[] = [];
+// Pages whose timers still run: a bridge left behind would go on reconnecting.
+const livePages: Array<{ ended: boolean }> = [];
 
 afterEach(async () => {
+  for (const page of livePages.splice(0)) page.ended = true;
   for (const client of clients.splice(0)) client.terminate();
   await server?.close();
   server = null;
@@ -33,14 +37,19 @@ async function pageWithBridge(
   class WindowSocket extends WebSocket {
     constructor(url: string) {
       super(url, { headers: { cookie }, origin: channel.origin });
+      // A browser reports a refused connection as a close, which follows.
+      this.on('error', () => {});
       sockets.push(this);
       clients.push(this);
     }
   }
   // What a page's timers would report to the console lands here.
   const reported: unknown[] = [];
+  const page = { ended: false };
+  livePages.push(page);
   const pageTimeout = (callback: () => void, ms: number) =>
     setTimeout(() => {
+      if (page.ended) return;
       try {
         callback();
       } catch (error) {
@@ -99,6 +108,45 @@ describe('the bridge script', () => {
     await eventually(() => sockets.length === 2 && sockets[1]?.readyState === WebSocket.OPEN);
     expect(await tirova.invoke('auth.state')).toMatchObject({ ok: true });
     held[0]?.();
+  });
+
+  it('reports the channel going down once however often it retries, coming back, and its state to a late listener', async () => {
+    const channel = await startChannelServer({ log: memoryLogger(), uiDir: mkdtempSync(join(tmpdir(), 'tirova-ui-')) });
+    server = channel;
+    channel.onInvoke(async () => ({ ok: true, data: null }));
+    const { tirova, sockets, reported } = await pageWithBridge(channel);
+    const early: boolean[] = [];
+    const stopEarly = tirova.onConnection((up) => early.push(up));
+    // Nothing is known before the first socket opens.
+    expect(early).toEqual([]);
+    await eventually(() => early.length === 1);
+    expect(early).toEqual([true]);
+
+    sockets[0]?.terminate();
+    await eventually(() => early.length === 3);
+    expect(early).toEqual([true, false, true]);
+    const late: boolean[] = [];
+    tirova.onConnection((up) => late.push(up));
+    expect(late).toEqual([true]);
+    tirova.onConnection(() => {
+      throw new Error('a broken listener does not stop the others');
+    });
+    stopEarly();
+    stopEarly();
+
+    // The core gone for good: the first close reports it, the failing retries after it do not.
+    const before = sockets.length;
+    await channel.close();
+    server = null;
+    await eventually(() => late.length === 2);
+    await eventually(() => sockets.length >= before + 2, 5000);
+    expect(late).toEqual([true, false]);
+    expect(early).toEqual([true, false, true]);
+    expect(tirova.onConnection((up) => late.push(up))).toBeTypeOf('function');
+    expect(late).toEqual([true, false, false]);
+    // The broken listener threw when subscribed and on the one change after.
+    expect(reported).toHaveLength(2);
+    expect(await tirova.invoke('auth.state')).toMatchObject({ ok: false, error: { code: 'INTERNAL' } });
   });
 
   it('is frozen and refuses what cannot be sent', async () => {

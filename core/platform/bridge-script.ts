@@ -21,6 +21,9 @@ export function bridgeScript(channelUrl: string): string {
   var waiting = [];
   var pending = new Map();
   var handlers = new Map();
+  // null until the first socket opens or fails; then whether the channel is up.
+  var up = null;
+  var connectionListeners = [];
 
   function lost() {
     return JSON.parse(JSON.stringify(LOST));
@@ -33,16 +36,25 @@ export function bridgeScript(channelUrl: string): string {
     answers.forEach(function (resolve) { resolve(lost()); });
   }
 
+  // A broken handler is reported to the console and does not stop the others.
+  function call(handler, value) {
+    try {
+      handler(value);
+    } catch (error) {
+      setTimeout(function () { throw error; }, 0);
+    }
+  }
+
   function deliver(event, payload) {
     var list = handlers.get(event);
     if (!list) return;
-    list.slice().forEach(function (handler) {
-      try {
-        handler(payload);
-      } catch (error) {
-        setTimeout(function () { throw error; }, 0);
-      }
-    });
+    list.slice().forEach(function (handler) { call(handler, payload); });
+  }
+
+  function report(value) {
+    if (up === value) return;
+    up = value;
+    connectionListeners.slice().forEach(function (listener) { call(listener, value); });
   }
 
   function onMessage(message) {
@@ -72,6 +84,7 @@ export function bridgeScript(channelUrl: string): string {
       var frames = waiting;
       waiting = [];
       frames.forEach(function (frame) { current.send(frame); });
+      report(true);
     };
     current.onmessage = onMessage;
     current.onclose = function () {
@@ -79,6 +92,7 @@ export function bridgeScript(channelUrl: string): string {
       socket = null;
       connected = false;
       failAll();
+      report(false);
       setTimeout(connect, delay);
       delay = Math.min(delay * 2, LONGEST_DELAY_MS);
     };
@@ -116,6 +130,20 @@ export function bridgeScript(channelUrl: string): string {
       var current = handlers.get(event) || [];
       var index = current.indexOf(handler);
       if (index >= 0) current.splice(index, 1);
+    };
+  }
+
+  // Only changes are reported: the retries of a channel that stays down report nothing more.
+  function onConnection(listener) {
+    if (typeof listener !== 'function') throw new TypeError('tirova.onConnection needs a function');
+    connectionListeners.push(listener);
+    if (up !== null) call(listener, up);
+    var removed = false;
+    return function () {
+      if (removed) return;
+      removed = true;
+      var index = connectionListeners.indexOf(listener);
+      if (index >= 0) connectionListeners.splice(index, 1);
     };
   }
 
@@ -159,7 +187,7 @@ export function bridgeScript(channelUrl: string): string {
 
   guardNavigation();
   Object.defineProperty(window, 'tirova', {
-    value: Object.freeze({ invoke: invoke, on: on }),
+    value: Object.freeze({ invoke: invoke, on: on, onConnection: onConnection }),
     writable: false,
     configurable: false,
     enumerable: false
