@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppModel, type AppModel } from './session.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppModel, SIGN_IN_AGAIN, type AppModel } from './session.js';
+import { appSlices, defineSlice, loadFrom } from './state.js';
 import { visualFor } from './status.js';
 import { alert, device, installBridge, type TestBridge } from './test-bridge.js';
 
@@ -207,5 +208,133 @@ describe('start, sign-in and sign-out', () => {
     await model.ops.signOut();
     expect(bridge.sent('auth.logout')).toHaveLength(1);
     expect(model.store.getState()).toMatchObject({ session: null, signOutReason: null, booted: true, devices: [] });
+  });
+});
+
+describe('what sign-out keeps', () => {
+  // A page's own slice, added to the list and nowhere else: its event, its load, its emptying.
+  const notes = defineSlice<{ removedIds: readonly number[]; version: string | null }>({
+    name: 'notes',
+    empty: () => ({ removedIds: [], version: null }),
+    events: { 'devices.removed': (slice, ids) => ({ removedIds: [...slice.removedIds, ...ids] }) },
+    load: loadFrom('system.info', (info) => ({ version: info.version })),
+  });
+  const notesOf = (model: AppModel) =>
+    model.store.getState() as unknown as { removedIds: readonly number[]; version: string | null };
+
+  it.each([
+    ['signing out', null, null, (model: AppModel) => model.ops.signOut()],
+    [
+      'the core ending the session',
+      'Your account was removed.',
+      'admin',
+      async () => bridge.emit('session.ended', { reason: 'Your account was removed.' }),
+    ],
+  ])("%s empties every slice but the window's own, a newly added one too", async (_, reason, name, end) => {
+    bridge
+      .answer('auth.state', { needsSetup: false, session: admin })
+      .answer('devices.list', [device(1)])
+      .answer('alerts.active', [alert(5, 1)])
+      .answer('scan.status', null)
+      .answer('system.info', { version: '9.1', platform: 'linux', dataDir: '/d', runtime: 'node', icmpMode: 'native' })
+      .answer('auth.logout', null);
+    const withNotes = createAppModel([...appSlices, notes]);
+    await withNotes.ops.boot();
+    bridge.emit('devices.removed', [7]);
+    bridge.connection(false);
+    expect(notesOf(withNotes)).toEqual(expect.objectContaining({ removedIds: [7], version: '9.1' }));
+    expect(withNotes.store.getState().devices).toHaveLength(1);
+
+    await end(withNotes);
+    expect(withNotes.store.getState()).toMatchObject({
+      booted: true,
+      needsSetup: false,
+      stale: true,
+      session: null,
+      signOutReason: reason,
+      signInName: name,
+      devices: [],
+      alerts: [],
+      scan: null,
+    });
+    expect(withNotes.store.getState().alertByDevice.size).toBe(0);
+    expect(notesOf(withNotes)).toEqual(expect.objectContaining({ removedIds: [], version: null }));
+  });
+});
+
+describe('the channel going down and coming back', () => {
+  beforeEach(async () => {
+    bridge
+      .answer('auth.state', { needsSetup: false, session: admin })
+      .answer('devices.list', [device(1), device(2)])
+      .answer('alerts.active', [])
+      .answer('scan.status', null);
+    await model.ops.boot();
+    bridge.calls.length = 0;
+  });
+
+  it('marks the data stale until a reload after the return has brought the whole state again', async () => {
+    bridge.connection(false);
+    expect(model.store.getState().stale).toBe(true);
+    // Missed while the channel was down: only the reload can show it.
+    bridge.answer('devices.list', [device(1, { assetTag: 'GATE-CAM' })]).answer('alerts.active', [alert(3, 1)]);
+    bridge.connection(true);
+    await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
+    expect(bridge.calls.map((call) => call.method)).toEqual([
+      'auth.state',
+      'devices.list',
+      'alerts.active',
+      'scan.status',
+    ]);
+    const state = model.store.getState();
+    expect(state.devices.map((item) => [item.id, item.assetTag])).toEqual([[1, 'GATE-CAM']]);
+    expect(state.alertByDevice.get(1)?.id).toBe(3);
+    expect(state.session).toBe(admin);
+  });
+
+  it('stays stale when the channel drops again before the reload is done, and the next return clears it', async () => {
+    bridge.connection(false);
+    const devices = bridge.hold('devices.list');
+    bridge.connection(true);
+    await flush();
+    bridge.connection(false);
+    devices.release([device(1)]);
+    await flush();
+    expect(model.store.getState().stale).toBe(true);
+    bridge.answer('devices.list', [device(4)]);
+    bridge.connection(true);
+    await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([4]);
+  });
+
+  it('reloads nothing for a channel that comes up without having been down', async () => {
+    bridge.connection(true);
+    await flush();
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('shows the sign-in form, user name kept, when the core no longer knows the sign-in', async () => {
+    bridge.connection(false);
+    bridge.answer('auth.state', { needsSetup: false, session: null });
+    bridge.connection(true);
+    await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
+    expect(model.store.getState()).toMatchObject({ session: null, signOutReason: SIGN_IN_AGAIN, signInName: 'admin' });
+    expect(bridge.sent('devices.list')).toHaveLength(0);
+  });
+});
+
+describe('checkSetup', () => {
+  it.each([
+    ['still to be done: the setup screen stays', true, { needsSetup: true }],
+    [
+      'done in another window: on to the sign-in form with the reason',
+      false,
+      { needsSetup: false, signOutReason: 'Setup has already been completed.' },
+    ],
+  ])('%s', async (_, needsSetup, expected) => {
+    model.store.setState({ booted: true, needsSetup: true });
+    bridge.answer('auth.state', { needsSetup, session: null });
+    expect(await model.ops.checkSetup('Setup has already been completed.')).toBe(!needsSetup);
+    expect(model.store.getState()).toMatchObject(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppStore, isAdmin, mergeDevices, removeDevices } from './state.js';
+import { AppStore, appSlices, defineSlice, emptyState, isAdmin, mergeDevices, removeDevices } from './state.js';
 import { alert, device } from './test-bridge.js';
 
 describe('setState', () => {
@@ -36,6 +36,38 @@ describe('setState', () => {
     expect([...store.getState().alertByDevice.keys()].sort()).toEqual([7, 8]);
     store.setState({ alerts: [] });
     expect(store.getState().alertByDevice.size).toBe(0);
+  });
+});
+
+describe('slices', () => {
+  it('make one record of their empty states, and two slices may not hold one field', () => {
+    expect(emptyState(appSlices)).toMatchObject({
+      booted: false,
+      stale: false,
+      session: null,
+      devices: [],
+      scan: null,
+    });
+    const twin = defineSlice({ name: 'twin', empty: () => ({ scan: 1 }) });
+    expect(() => new AppStore([...appSlices, twin])).toThrow('The slices "scan" and "twin" both hold "scan".');
+  });
+
+  it('rebuild derived fields only for a patch that touches their slice', () => {
+    let derived = 0;
+    const counted = defineSlice<{ items: number[]; total: number }>({
+      name: 'counted',
+      empty: () => ({ items: [], total: 0 }),
+      derive: (slice) => {
+        derived++;
+        return { total: slice.items.length };
+      },
+    });
+    const store = new AppStore([...appSlices, counted]);
+    const state = () => store.getState() as unknown as { total: number };
+    store.setState({ booted: true });
+    expect(derived).toBe(0);
+    store.setState({ items: [4, 5] } as never);
+    expect([derived, state().total]).toEqual([1, 2]);
   });
 });
 
