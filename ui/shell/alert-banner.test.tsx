@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProvider } from '../foundation/provider.js';
 import { createAppModel, type AppModel } from '../foundation/session.js';
-import { alert, installBridge, type TestBridge } from '../foundation/test-bridge.js';
+import { alert, device, installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
 import { AlertBanner } from './alert-banner.js';
 import { Sidebar } from './sidebar.js';
@@ -64,6 +64,29 @@ describe('AlertBanner', () => {
     expect(banner.className).toContain('alert-banner--acknowledged');
     expect(screen.queryByRole('button', { name: /Acknowledge all/ })).toBeNull();
     expect(screen.getByTestId('alert-count').textContent).toMatch(/^6/);
+  });
+
+  it("names each device as its record is now, a renamed one at once, and the alert's copy for one no longer held", () => {
+    const text = () => screen.getByRole('alert').querySelector('.alert-banner__text')?.textContent;
+    act(() => bridge.emit('devices.changed', [device(1, { assetTag: 'CAM-LOBBY' }), device(2, { ip: '10.0.0.2' })]));
+    act(() => bridge.emit('alerts.changed', [alert(1, 1, { assetTag: 'CAM-LOBBY' }), alert(2, 2), alert(3, 3)]));
+    expect(text()).toBe('3 devices offline: CAM-LOBBY, 10.0.0.2, 10.0.0.3');
+    act(() =>
+      bridge.emit('devices.changed', [device(1, { assetTag: 'CAM-FOYER' }), device(2, { assetTag: 'NVR-02' })]),
+    );
+    expect(text()).toBe('3 devices offline: CAM-FOYER, NVR-02, 10.0.0.3');
+    act(() => bridge.emit('devices.changed', [device(2, { assetTag: '' })]));
+    expect(text()).toBe('3 devices offline: CAM-FOYER, 10.0.0.2, 10.0.0.3');
+  });
+
+  it('keeps "+N more" apart from the names, which alone give way, and stops blinking while the data is stale', () => {
+    act(() => bridge.emit('alerts.changed', six()));
+    const banner = screen.getByRole('alert');
+    expect(banner.querySelector('.alert-banner__names')?.textContent).toBe('CAM-LOBBY, 10.0.0.2, NVR-01, 10.0.0.4');
+    expect(banner.querySelector('.alert-banner__more')?.textContent).toBe(' +2 more');
+    expect(banner.className).not.toContain('alert-banner--stale');
+    act(() => bridge.connection(false));
+    expect(banner.className).toContain('alert-banner--stale');
   });
 
   it('sends "alerts.acknowledgeAll" and shows a failure as a "bad" toast, the banner unchanged', async () => {

@@ -122,6 +122,32 @@ describe('setup screen', () => {
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('long-enough');
   });
 
+  it.each([
+    ['its form is refused', true],
+    ['the window gets the focus back', false],
+  ])('moves to the sign-in screen once setup was done in another window and %s', async (_, submitted) => {
+    bridge.refuse('auth.setup', 'SETUP_DONE', 'Setup has already been completed.');
+    const user = userEvent.setup();
+    renderApp();
+    await user.type(await screen.findByLabelText('Password'), 'long-enough');
+    await user.type(screen.getByLabelText('Confirm password'), 'long-enough');
+    bridge.answer('auth.state', { needsSetup: false, session: null });
+    if (submitted) await user.click(screen.getByRole('button', { name: 'Create account' }));
+    else act(() => void window.dispatchEvent(new Event('focus')));
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(document.querySelector('.notice--warn')?.textContent ?? null).toBe(
+      submitted ? 'Setup has already been completed.' : null,
+    );
+  });
+
+  it('stays on setup when the focus comes back and setup is still to be done', async () => {
+    renderApp();
+    await screen.findByLabelText('Confirm password');
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(bridge.sent('auth.state')).toHaveLength(2));
+    expect(screen.getByRole('heading', { name: 'Create the administrator account' })).toBeTruthy();
+  });
+
   it('signs in as the first administrator and shows the shell', async () => {
     bridge.answer('auth.setup', admin);
     const user = userEvent.setup();
@@ -167,6 +193,15 @@ describe('sign-in screen', () => {
     expect(document.activeElement).toBe(screen.getByLabelText('Password'));
   });
 
+  it('shows the lost-core notice over the form while the channel is down', async () => {
+    renderApp();
+    await screen.findByRole('heading', { name: 'Sign in' });
+    act(() => bridge.connection(false));
+    expect(screen.getByRole('alert').className).toContain('connection-notice--screen');
+    act(() => bridge.connection(true));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('hands the username typed so far to the reset dialog', async () => {
     const user = userEvent.setup();
     renderApp();
@@ -208,6 +243,29 @@ describe('shell', () => {
     act(() => bridge.emit('session.ended', { reason: 'Your account was removed.' }));
     expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(document.querySelector('.notice--warn')?.textContent).toBe('Your account was removed.');
+    // The account that was signed out stays in the form, ready for its new password.
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('olga');
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
+  });
+
+  it('while the channel is down shows the notice over a stale page, and clears it once the reload is in', async () => {
+    const { model } = await signIn(admin);
+    const main = () => document.querySelector('main')!;
+    expect(main().dataset.stale).toBeUndefined();
+    act(() => bridge.connection(false));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The connection to the core was lost. The data shown is not current; reconnecting…',
+    );
+    expect(main().dataset.stale).toBe('true');
+    expect(main().className).toContain('stale');
+
+    bridge
+      .answer('auth.state', { needsSetup: false, session: admin })
+      .answer('devices.list', [device(1), device(2), device(3)]);
+    act(() => bridge.connection(true));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(main().dataset.stale).toBeUndefined();
+    expect(model.store.getState().devices).toHaveLength(3);
   });
 
   it('opens on the dashboard after signing out and in again, whatever page was current', async () => {

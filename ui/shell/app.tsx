@@ -3,6 +3,7 @@ import { errorMessage } from '../foundation/api.js';
 import { useOps } from '../foundation/session.js';
 import { useAppState } from '../foundation/state.js';
 import { Toaster } from '../foundation/toaster.js';
+import { ConnectionNotice } from './connection-notice.js';
 import { LoginScreen } from './login-screen.js';
 import { SetupScreen } from './setup-screen.js';
 import { Shell } from './shell.js';
@@ -43,6 +44,8 @@ export function App() {
   return (
     <>
       {screen}
+      {/* Over setup and sign-in; the shell places its own under the top bar. */}
+      {failure === null && booted && !(signedIn && !needsSetup) ? <ConnectionNotice placement="screen" /> : null}
       <Toaster />
     </>
   );

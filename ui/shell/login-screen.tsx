@@ -11,7 +11,9 @@ import { ResetPasswordDialog } from './reset-password-dialog.js';
 export function LoginScreen() {
   const ops = useOps();
   const reason = useAppState((state) => state.signOutReason);
-  const [username, setUsername] = useState('');
+  // After the core signed an account out, its name stays in the form.
+  const signInName = useAppState((state) => state.signInName);
+  const [username, setUsername] = useState(signInName ?? '');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -48,7 +50,7 @@ export function LoginScreen() {
             value={username}
             onChange={(event) => setUsername(event.target.value)}
             autoComplete="username"
-            autoFocus
+            autoFocus={!signInName}
           />
         </Field>
         <Field label="Password">
@@ -58,6 +60,7 @@ export function LoginScreen() {
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             autoComplete="current-password"
+            autoFocus={Boolean(signInName)}
           />
         </Field>
         {error ? <Notice tone="bad">{error}</Notice> : null}

@@ -1,5 +1,5 @@
 import { ShieldCheck } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { api, errorMessage } from '../foundation/api.js';
 import { Button, Field, Input, Notice } from '../foundation/controls.js';
 import { useOps } from '../foundation/session.js';
@@ -18,6 +18,13 @@ export function SetupScreen() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // Setup may have been done in another window meanwhile: coming back to this one finds out.
+  useEffect(() => {
+    const recheck = () => void ops.checkSetup().catch(() => {});
+    window.addEventListener('focus', recheck);
+    return () => window.removeEventListener('focus', recheck);
+  }, [ops]);
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
@@ -31,8 +38,12 @@ export function SetupScreen() {
     try {
       session = await api('auth.setup', { username: username.trim(), password });
     } catch (raised) {
+      const message = errorMessage(raised);
+      // Refused because another window did the setup: the sign-in screen, with the core's words, takes over.
+      const moved = await ops.checkSetup(message).catch(() => false);
+      if (moved) return;
       setBusy(false);
-      setError(errorMessage(raised));
+      setError(message);
       return;
     }
     // The shell replaces this screen at once; a failed inventory load can only show as a toast.

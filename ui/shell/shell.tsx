@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { isAdmin, useAppState } from '../foundation/state.js';
 import type { PageId } from '../foundation/texts.js';
-import { AlertBanner } from './alert-banner.js';
+import { ConnectionNotice } from './connection-notice.js';
 import { guardPage, pageEntry } from './pages.js';
 import { Sidebar } from './sidebar.js';
 import { TopBar } from './top-bar.js';
@@ -10,16 +10,23 @@ import { TopBar } from './top-bar.js';
 export function Shell() {
   const [page, setPage] = useState<PageId>('dashboard');
   const admin = useAppState(isAdmin);
+  const stale = useAppState((state) => state.stale);
   const shown = guardPage(page, admin);
   const Page = pageEntry(shown).component;
 
   return (
     <div className="shell">
       <TopBar />
-      <AlertBanner />
       <div className="shell__body">
+        <ConnectionNotice placement="shell" />
         <Sidebar current={shown} onSelect={setPage} />
-        <main className="shell__page" key={shown}>
+        {/* Pages dim what they show under data-stale: it is what the core said before the channel went down. */}
+        <main
+          className={`shell__page${stale ? ' stale' : ''}`}
+          data-stale={stale ? 'true' : undefined}
+          aria-busy={stale || undefined}
+          key={shown}
+        >
           <Page navigate={setPage} />
         </main>
       </div>

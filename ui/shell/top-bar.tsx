@@ -3,6 +3,7 @@ import { useOps } from '../foundation/session.js';
 import { useAppState } from '../foundation/state.js';
 import { texts } from '../foundation/texts.js';
 import { useTheme } from '../foundation/theme.js';
+import { AlertBanner } from './alert-banner.js';
 import { Logo } from './logo.js';
 
 export function TopBar() {
@@ -14,6 +15,9 @@ export function TopBar() {
   return (
     <header className="topbar">
       <Logo />
+      <div className="topbar__middle">
+        <AlertBanner />
+      </div>
       <div className="topbar__right">
         <span className="topbar__divider" aria-hidden="true" />
         <button
