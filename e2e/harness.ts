@@ -34,6 +34,8 @@ export interface RunningCore {
   stderr(): string;
   /** SIGTERM, then waits; the exit code (null when a signal ended it). */
   stop(): Promise<number | null>;
+  /** Sends the signal (SIGKILL: a core that dies without closing anything itself), then waits for the exit. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
 }
 
 // Variables of the caller's shell that would change the run under test.
@@ -100,6 +102,10 @@ export async function startCore(
     stderr: () => errors,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
   };

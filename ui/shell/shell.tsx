@@ -18,17 +18,19 @@ export function Shell() {
     <div className="shell">
       <TopBar />
       <div className="shell__body">
-        <ConnectionNotice placement="shell" />
         <Sidebar current={shown} onSelect={setPage} />
-        {/* Pages dim what they show under data-stale: it is what the core said before the channel went down. */}
-        <main
-          className={`shell__page${stale ? ' stale' : ''}`}
-          data-stale={stale ? 'true' : undefined}
-          aria-busy={stale || undefined}
-          key={shown}
-        >
-          <Page navigate={setPage} />
-        </main>
+        <div className="shell__content">
+          <ConnectionNotice placement="shell" />
+          {/* Under data-stale the page shows what the core said before the channel went down: dimmed, nothing blinking. */}
+          <main
+            className={`shell__page${stale ? ' stale' : ''}`}
+            data-stale={stale ? 'true' : undefined}
+            aria-busy={stale || undefined}
+            key={shown}
+          >
+            <Page navigate={setPage} />
+          </main>
+        </div>
       </div>
     </div>
   );
