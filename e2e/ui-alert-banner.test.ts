@@ -43,6 +43,8 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
     async () => {
       const banner = page.locator('.alert-banner');
       expect(await banner.count()).toBe(0);
+      const pageTop = () => page.locator('main').evaluate((element) => element.getBoundingClientRect().top);
+      const topBefore = await pageTop();
       await invoke(page, 'devices.add', { ip: '10.233.17.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
       await invoke(page, 'devices.add', { ip: '10.233.17.8', category: 'IP_CAMERA' });
 
@@ -50,6 +52,8 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
         .poll(() => banner.locator('.alert-banner__text').textContent(), { timeout: 40_000, interval: 500 })
         .toMatch(/^2 devices offline: (GATE-CAM, 10\.233\.17\.8|10\.233\.17\.8, GATE-CAM)$/);
       expect(await banner.getAttribute('role')).toBe('alert');
+      // The banner takes no row of its own: the page under it has not moved.
+      expect(await pageTop()).toBe(topBefore);
       expect(await banner.getAttribute('class')).toContain('alert-banner--open');
       expect(await page.getByTestId('alert-count').locator('[aria-hidden="true"]').textContent()).toBe('2');
       await screenshot(page, 'shell-alerts-light');
@@ -69,4 +73,32 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
       await screenshot(page, 'shell-alerts-dark');
     },
   );
+
+  it('follows a rename at once, like the grid, and keeps "+N more" in view at the narrowest window', async () => {
+    const text = () => page.locator('.alert-banner__text').textContent();
+    const gate = (await invoke(page, 'devices.list')).find((item) => item.assetTag === 'GATE-CAM')!;
+    const renamed = Date.now();
+    await invoke(page, 'devices.update', { id: gate.id, assetTag: 'GATE-CAM-NORTH' });
+    await expect.poll(text, { timeout: 3_000, interval: 50 }).toMatch(/GATE-CAM-NORTH/);
+    expect(Date.now() - renamed).toBeLessThan(3_000);
+    await page.locator('.grid-row', { hasText: 'GATE-CAM-NORTH' }).waitFor();
+
+    // Long names and more alerts than the banner names, at the smallest supported size.
+    await page.setViewportSize({ width: 1100, height: 680 });
+    for (const last of [9, 10, 11, 12]) {
+      await invoke(page, 'devices.add', {
+        ip: `10.233.17.${last}`,
+        category: 'IP_CAMERA',
+        assetTag: `PERIMETER-FENCE-CAMERA-${last}-WEST-PARKING-LEVEL-2`,
+      });
+    }
+    const more = page.locator('.alert-banner__more').first();
+    await expect.poll(() => more.textContent(), { timeout: 40_000, interval: 500 }).toBe(' +2 more');
+    const names = page.locator('.alert-banner__names');
+    expect(await names.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    const [moreBox, bannerBox] = [await more.boundingBox(), await page.locator('.alert-banner').boundingBox()];
+    expect(moreBox!.width).toBeGreaterThan(40);
+    expect(moreBox!.x + moreBox!.width).toBeLessThanOrEqual(bannerBox!.x + bannerBox!.width);
+    await screenshot(page, 'shell-alerts-narrow');
+  });
 });
