@@ -11,6 +11,8 @@ const OPERATOR_PASSWORD = 'night-shift-2024';
 let core: RunningCore;
 let browser: Browser;
 let admin: UiWindow;
+// A second window left on the setup screen while the first one does the setup.
+let late: UiWindow;
 
 beforeAll(async () => {
   core = await startCore();
@@ -18,6 +20,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await late?.page.context().close();
   await browser?.close();
   expect(await core?.stop()).toBe(0);
 });
@@ -69,6 +72,11 @@ describe('sign-in screens and shell', () => {
     await page.keyboard.press('Enter');
     expect(await page.getByRole('alert').textContent()).toBe('Passwords do not match.');
     expect(sent).toEqual(['auth.state']);
+  });
+
+  it('a second window shows the setup screen too', async () => {
+    late = await openUiWindow(browser, await core.newWindowUrl());
+    await late.page.getByRole('heading', { name: 'Create the administrator account' }).waitFor();
   });
 
   it('setup by keyboard signs in as the first administrator and shows the shell', async () => {
@@ -181,6 +189,40 @@ describe('sign-in screens and shell', () => {
     expect(await page.locator('.notice--warn').textContent()).toBe('Your account was removed.');
     // The administrator's own window is untouched.
     expect(await admin.page.locator('.topbar__username').textContent()).toBe('admin');
+  });
+
+  it('the setup screen left open in the second window moves to the sign-in screen when its form is refused', async () => {
+    const { page } = late;
+    await field(page, 'Password').fill('second-admin-2024');
+    await field(page, 'Confirm password').fill('second-admin-2024');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    expect(await page.locator('.notice--warn').textContent()).toBe('Setup has already been completed.');
+    expect(await page.locator('.notice--bad').count()).toBe(0);
+  });
+
+  it('a password changed by an administrator signs the window out, its user name kept for the new password', async () => {
+    const created = await invoke(admin.page, 'users.create', {
+      username: 'ivan',
+      password: OPERATOR_PASSWORD,
+      role: 'OPERATOR',
+    });
+    const { page } = await ownWindow();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await field(page, 'Username').fill('ivan');
+    await field(page, 'Password').fill(OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await onDashboard(page);
+
+    await invoke(admin.page, 'users.update', { id: created.id, password: 'day-shift-2025' });
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    expect(await page.locator('.notice--warn').textContent()).toBe('Your account was changed by an administrator.');
+    expect(await field(page, 'Username').inputValue()).toBe('ivan');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('current-password');
+    await page.keyboard.type('day-shift-2025');
+    await page.keyboard.press('Enter');
+    await onDashboard(page);
+    expect(await page.locator('.topbar__username').textContent()).toBe('ivan');
   });
 
   it('the window asked for nothing outside the core', () => {
