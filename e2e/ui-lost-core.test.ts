@@ -128,5 +128,9 @@ describe('a window that loses its core', () => {
     expect(await stale()).toBe('true');
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await screenshot(page, 'shell-lost-core-dark');
+    // At the smallest supported size the notice still reads in one line.
+    await page.setViewportSize({ width: 1100, height: 680 });
+    expect((await notice().boundingBox())!.height).toBeLessThan(48);
+    await screenshot(page, 'shell-lost-core-small');
   });
 });
