@@ -258,6 +258,7 @@ describe('shell', () => {
     );
     expect(main().dataset.stale).toBe('true');
     expect(main().className).toContain('stale');
+    expect(document.querySelector('.shell')?.className).toContain('shell--stale');
 
     bridge
       .answer('auth.state', { needsSetup: false, session: admin })

@@ -15,7 +15,7 @@ export function Shell() {
   const Page = pageEntry(shown).component;
 
   return (
-    <div className="shell">
+    <div className={`shell${stale ? ' shell--stale' : ''}`}>
       <TopBar />
       <div className="shell__body">
         <Sidebar current={shown} onSelect={setPage} />
