@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, DATABASE_FILE, type BootOptions, type RunningCore, type Timers } from '../app/boot.js';
+import { VirtualClock } from '../../test-support/virtual-clock.js';
+import { boot, DATABASE_FILE, type BootOptions, type RunningCore } from '../app/boot.js';
 import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
 import type { Envelope } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
@@ -30,7 +31,6 @@ function fakeChannel() {
   return { host, invoke };
 }
 
-const stillTimers: Timers = { setInterval: () => 0, clearInterval: () => {} };
 const noKeyring = () =>
   createProtectedStorage({
     openEntry: () => {
@@ -59,8 +59,7 @@ async function start(extra: Partial<BootOptions> = {}) {
     log,
     clipboard: { writeText: async () => {} },
     runtime: () => 'Chromium 156',
-    now: () => NOW,
-    timers: stillTimers,
+    clock: new VirtualClock(NOW),
     pinger: async () => ({ mode: 'ping-command', ping: async () => null, close: async () => {} }),
     machineId: async () => '0123456789abcdef0123456789abcdef',
     protectedStorage: noKeyring(),

@@ -2,9 +2,9 @@ import { spawn as nodeSpawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import {
   CommandPinger,
-  type KillTimers,
   parsePingOutput,
   pingArguments,
   type PingProcess,
@@ -129,23 +129,14 @@ describe('CommandPinger slots and processes', () => {
 
   it('kills a hung ping after the time-out plus 2,000 ms and answers once it has ended', async () => {
     const fake = fakeSpawn();
-    const scheduled: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-    const timers: KillTimers = {
-      setTimeout: (callback, ms) => {
-        const entry = { callback, ms, cleared: false };
-        scheduled.push(entry);
-        return entry;
-      },
-      clearTimeout: (handle) => {
-        (handle as { cleared: boolean }).cleared = true;
-      },
-    };
-    const pinger = new CommandPinger({ platform: 'linux', spawn: fake.spawn, timers });
+    const clock = new VirtualClock();
+    const pinger = new CommandPinger({ platform: 'linux', spawn: fake.spawn, clock });
     let answer: number | null | undefined;
     const pending = pinger.ping('10.0.0.1', 1500).then((value) => (answer = value));
     await settle();
-    expect(scheduled.map((entry) => entry.ms)).toEqual([3500]);
-    scheduled[0]?.callback();
+    clock.advance(3499);
+    expect(fake.started[0]?.killedWith).toBeNull();
+    clock.advance(1);
     expect(fake.started[0]?.killedWith).toBe('SIGKILL');
     expect(answer).toBeUndefined();
     await pending;
@@ -157,7 +148,7 @@ describe('CommandPinger slots and processes', () => {
     await settle();
     fake.started[1]?.finish(LINUX_REPLY);
     expect(await quick).toBe(0.043);
-    expect(scheduled[1]?.cleared).toBe(true);
+    expect(clock.pending).toBe(0);
   });
 
   it('gives null and frees the slot when the program cannot start', async () => {

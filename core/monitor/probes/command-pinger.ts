@@ -1,11 +1,10 @@
 import { isDottedIpv4 } from '../../../shared/ipv4.js';
 import { spawn as nodeSpawn } from 'node:child_process';
+import { systemClock, type Clock } from '../../platform/clock.js';
 import {
   KILL_GRACE_MS,
-  type KillTimers,
   type PingLauncher,
   type PingRunner,
-  realTimers,
   runPing,
   type SpawnPing,
 } from './ping-process.js';
@@ -13,12 +12,12 @@ import type { Pinger } from './pinger.js';
 
 export const COMMAND_SLOTS = 32;
 export { KILL_GRACE_MS } from './ping-process.js';
-export type { KillTimers, PingLauncher, PingProcess, PingRunner, SpawnPing } from './ping-process.js';
+export type { PingLauncher, PingProcess, PingRunner, SpawnPing } from './ping-process.js';
 
 export interface CommandPingerOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnPing;
-  timers?: KillTimers;
+  clock?: Clock;
   maxConcurrent?: number;
   /** Runs each `ping` elsewhere (the launcher thread); otherwise spawned on this thread. */
   launcher?: PingLauncher;
@@ -59,12 +58,12 @@ export class CommandPinger implements Pinger {
   constructor(options: CommandPingerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     const spawn = options.spawn ?? (nodeSpawn as unknown as SpawnPing);
-    const timers = options.timers ?? realTimers;
+    const clock = options.clock ?? systemClock;
     const launcher = options.launcher;
     this.launcher = launcher;
     this.run = launcher
       ? (args, killAfterMs) => launcher.run(args, killAfterMs)
-      : (args, killAfterMs) => runPing(spawn, timers, args, killAfterMs);
+      : (args, killAfterMs) => runPing(spawn, clock, args, killAfterMs);
     this.maxConcurrent = options.maxConcurrent ?? COMMAND_SLOTS;
   }
 

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { NativePinger, type PoolWorker } from './native-pinger.js';
 import { createPinger } from './pinger.js';
@@ -146,7 +147,7 @@ describe('NativePinger start with worker threads', () => {
   });
 
   it('times a silent start out after 10,000 ms by default and stops the workers that did start', async () => {
-    const timers: Array<{ ms: number; run: () => void }> = [];
+    const clock = new VirtualClock();
     const workers: Fake[] = [];
     const creation = NativePinger.create(2, {
       createWorker: () => {
@@ -154,14 +155,14 @@ describe('NativePinger start with worker threads', () => {
         workers.push(worker);
         return worker;
       },
-      timers: {
-        setTimeout: (run, ms) => timers.push({ ms, run }),
-        clearTimeout: () => undefined,
-      },
+      clock,
     });
-    expect(timers.map((timer) => timer.ms)).toEqual([10_000, 10_000]);
+    expect(clock.pending).toBe(2);
     workers[0]?.reply({ ready: true });
-    timers[1]?.run();
+    expect(clock.pending).toBe(1);
+    clock.advance(9_999);
+    expect(workers.map((worker) => worker.terminated)).toEqual([false, false]);
+    clock.advance(1);
     await expect(creation).rejects.toThrow('ICMP worker start timeout');
     expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
   });

@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
+import { systemClock, type Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import { WORKER_ROLE } from './icmp-worker.js';
 import type { Pinger } from './pinger.js';
-import { messageId, type PoolWorker, realStartTimers, startWorkers, type StartTimers } from './worker-start.js';
+import { messageId, type PoolWorker, startWorkers } from './worker-start.js';
 
-export type { PoolWorker, StartTimers } from './worker-start.js';
+export type { PoolWorker } from './worker-start.js';
 
 export const WORKER_START_TIMEOUT_MS = 10_000;
 
@@ -12,7 +13,7 @@ export interface NativePingerOptions {
   /** The worker's script; the ICMP worker beside this module unless replaced. */
   script?: string | URL;
   startTimeoutMs?: number;
-  timers?: StartTimers;
+  clock?: Clock;
   createWorker?: (script: string | URL) => PoolWorker;
   log?: Logger;
 }
@@ -57,13 +58,13 @@ export class NativePinger implements Pinger {
   /** Starts `size` workers at once; fails when any one of them does not start. */
   static async create(size: number, options: NativePingerOptions = {}): Promise<NativePinger> {
     const script = options.script ?? defaultWorkerScript();
-    const timers = options.timers ?? realStartTimers;
+    const clock = options.clock ?? systemClock;
     const startTimeout = options.startTimeoutMs ?? WORKER_START_TIMEOUT_MS;
     const createWorker =
       options.createWorker ??
       ((path: string | URL) => new Worker(path, { workerData: { role: WORKER_ROLE } }) as unknown as PoolWorker);
     if (!Number.isInteger(size) || size < 1) throw new Error(`ICMP pool size ${size} is not a positive whole number`);
-    const workers = await startWorkers(size, () => createWorker(script), 'ICMP worker', startTimeout, timers);
+    const workers = await startWorkers(size, () => createWorker(script), 'ICMP worker', startTimeout, clock);
     return new NativePinger(workers, options.log);
   }
 

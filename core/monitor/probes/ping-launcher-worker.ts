@@ -1,7 +1,8 @@
 // Spawns `ping` for the main thread: each spawn costs milliseconds of the spawning thread.
 import { spawn } from 'node:child_process';
 import { parentPort, workerData } from 'node:worker_threads';
-import { realTimers, runPing, type KillTimers, type SpawnPing } from './ping-process.js';
+import { systemClock, type Clock } from '../../platform/clock.js';
+import { runPing, type SpawnPing } from './ping-process.js';
 import { createPosixSpawn } from './posix-spawn.js';
 
 export const LAUNCHER_ROLE = 'ping-launcher';
@@ -33,7 +34,7 @@ export function launchRequest(message: unknown): LaunchRequest | null {
 }
 
 /** Answers every request with `{id, pid}` once started and `{id, output}`; a malformed one with an id gets empty output, unrun. */
-export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, timers: KillTimers): void {
+export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, clock: Clock): void {
   port.on('message', (message) => {
     const request = launchRequest(message);
     if (!request) {
@@ -47,7 +48,7 @@ export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, timers: 
       if (child.pid !== undefined) port.postMessage({ id: request.id, pid: child.pid });
       return child;
     };
-    void runPing(announced, timers, request.args, request.killAfterMs).then((output) =>
+    void runPing(announced, clock, request.args, request.killAfterMs).then((output) =>
       port.postMessage({ id: request.id, output }),
     );
   });
@@ -57,5 +58,5 @@ export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, timers: 
 if (parentPort && (workerData as { role?: unknown } | null)?.role === LAUNCHER_ROLE) {
   const port = parentPort;
   const spawnPing = (await createPosixSpawn()) ?? (spawn as unknown as SpawnPing);
-  serveLaunches(port, spawnPing, realTimers);
+  serveLaunches(port, spawnPing, systemClock);
 }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { CommandPinger } from './command-pinger.js';
 import { ThreadLauncher } from './ping-launcher.js';
@@ -36,7 +37,6 @@ function printingSpawn(output: string) {
   return { spawn, calls };
 }
 
-const noTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
 
 describe('launcher thread', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('launcher thread', () => {
       }),
     );
     const { spawn, calls } = printingSpawn(REPLY);
-    serveLaunches(port1, spawn, noTimers);
+    serveLaunches(port1, spawn, new VirtualClock());
     port2.postMessage({ id: 7, args: ['-c', '1', '10.0.0.9'], killAfterMs: 3000 });
     port2.postMessage({ id: 8, args: 'not a list', killAfterMs: 3000 });
     port2.postMessage('junk');

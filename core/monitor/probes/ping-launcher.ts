@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
+import { systemClock, type Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import { LAUNCHER_ROLE } from './ping-launcher-worker.js';
 import type { PingLauncher, PingRunner } from './ping-process.js';
-import { messageId, type PoolWorker, realStartTimers, startWorkers, type StartTimers } from './worker-start.js';
+import { messageId, type PoolWorker, startWorkers } from './worker-start.js';
 
 /** One thread spawns faster than the pinger's slots need; more only contend in the kernel. */
 export const LAUNCHER_THREADS = 1;
@@ -12,7 +13,7 @@ export interface ThreadLauncherOptions {
   /** The worker's script; the launcher worker beside this module unless replaced. */
   script?: string | URL;
   startTimeoutMs?: number;
-  timers?: StartTimers;
+  clock?: Clock;
   createWorker?: (script: string | URL) => PoolWorker;
   log?: Logger;
   /** Runs again what a stopped thread left, and everything once no thread is left. */
@@ -72,7 +73,7 @@ export class ThreadLauncher implements PingLauncher {
       () => createWorker(script),
       'Ping launcher',
       options.startTimeoutMs ?? LAUNCHER_START_TIMEOUT_MS,
-      options.timers ?? realStartTimers,
+      options.clock ?? systemClock,
     );
     return new ThreadLauncher(workers, options.log, options.fallback, options.reapOrphan);
   }

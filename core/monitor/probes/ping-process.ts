@@ -1,5 +1,6 @@
 // One `ping` run: spawn without a shell, collect capped output, kill when hung, resolve once reaped.
 // Shared by the main thread and the launcher thread.
+import type { Clock } from '../../platform/clock.js';
 
 /** Grace beyond the echo time-out before a hung `ping` is killed. */
 export const KILL_GRACE_MS = 2_000;
@@ -21,11 +22,6 @@ export type SpawnPing = (
   options: { windowsHide: boolean; shell: false; stdio: ['ignore', 'pipe', 'ignore'] },
 ) => PingProcess;
 
-export interface KillTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Runs `ping` with the given arguments; resolves with its standard output. */
 export type PingRunner = (args: readonly string[], killAfterMs: number) => Promise<string>;
 
@@ -35,15 +31,10 @@ export interface PingLauncher {
   close(): Promise<void>;
 }
 
-export const realTimers: KillTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** Standard output of one run, whatever its exit status; resolves once the process is gone. */
 export function runPing(
   spawn: SpawnPing,
-  timers: KillTimers,
+  clock: Clock,
   args: readonly string[],
   killAfterMs: number,
 ): Promise<string> {
@@ -61,10 +52,10 @@ export function runPing(
     const finish = () => {
       if (done) return;
       done = true;
-      timers.clearTimeout(killer);
+      clock.clearTimeout(killer);
       resolve(chunks.join(''));
     };
-    const killer = timers.setTimeout(() => {
+    const killer = clock.setTimeout(() => {
       try {
         child.kill('SIGKILL');
       } catch {

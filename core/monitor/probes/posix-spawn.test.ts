@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parsePingOutput } from './command-pinger.js';
-import { realTimers, runPing, type PingProcess, type SpawnPing } from './ping-process.js';
+import { systemClock } from '../../platform/clock.js';
+import { runPing, type PingProcess, type SpawnPing } from './ping-process.js';
 import { createOrphanReaper, createPosixSpawn } from './posix-spawn.js';
 
 const spawnPing = await createPosixSpawn();
@@ -55,7 +56,7 @@ describe.skipIf(spawnPing === null)('posix_spawn', () => {
       pid = child.pid;
       return child;
     };
-    expect(await runPing(tracking, realTimers, [], 200)).toBe('');
+    expect(await runPing(tracking, systemClock, [], 200)).toBe('');
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(gone(pid)).toBe(true);
   });

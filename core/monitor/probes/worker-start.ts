@@ -1,4 +1,5 @@
 // Starting the worker threads of a pool: each says it is ready with its first message.
+import type { Clock } from '../../platform/clock.js';
 
 /** What a pool needs of a worker thread; a fake stands in for it in tests. */
 export interface PoolWorker {
@@ -9,28 +10,18 @@ export interface PoolWorker {
   terminate(): Promise<number>;
 }
 
-export interface StartTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realStartTimers: StartTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** Resolves on the worker's first message; fails on an error, an early exit or silence. */
-export function awaitReady(worker: PoolWorker, name: string, timeoutMs: number, timers: StartTimers): Promise<void> {
+export function awaitReady(worker: PoolWorker, name: string, timeoutMs: number, clock: Clock): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (error: Error | null) => {
       if (settled) return;
       settled = true;
-      timers.clearTimeout(timer);
+      clock.clearTimeout(timer);
       if (error) reject(error);
       else resolve();
     };
-    const timer = timers.setTimeout(() => settle(new Error(`${name} start timeout`)), timeoutMs);
+    const timer = clock.setTimeout(() => settle(new Error(`${name} start timeout`)), timeoutMs);
     worker.on('message', () => settle(null));
     worker.on('error', (error) => settle(error instanceof Error ? error : new Error(String(error))));
     worker.on('exit', (code) => settle(new Error(`${name} exited with code ${code}`)));
@@ -43,12 +34,12 @@ export async function startWorkers(
   create: () => PoolWorker,
   name: string,
   timeoutMs: number,
-  timers: StartTimers,
+  clock: Clock,
 ): Promise<PoolWorker[]> {
   const workers: PoolWorker[] = [];
   try {
     for (let index = 0; index < count; index++) workers.push(create());
-    await Promise.all(workers.map((worker) => awaitReady(worker, name, timeoutMs, timers)));
+    await Promise.all(workers.map((worker) => awaitReady(worker, name, timeoutMs, clock)));
   } catch (error) {
     // A caller falling back does not use the workers that did start.
     await Promise.allSettled(workers.map((worker) => worker.terminate()));
