@@ -10,6 +10,7 @@ import { AlertService } from '../monitor/alerts/alert-service.js';
 import { DeviceService } from '../monitor/inventory/device-service.js';
 import { Poller } from '../monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/probes/pinger.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/log.js';
 import { type MachineIdSource, readMachineId } from '../platform/machine-id.js';
 import { createProtectedStorage, type ProtectedStorage } from '../platform/protected-storage.js';
@@ -21,24 +22,26 @@ import { runRetention } from '../store/retention.js';
 import { secretBox } from '../storage/secret-box.js';
 import { createStore } from '../store/store.js';
 import type { ServiceContext } from '../context/service-context.js';
+import { Closeables, type Step } from './closeables.js';
 import { handlerTable } from './handlers.js';
 
 export const DATABASE_FILE = 'tirova.db';
 export const RETENTION_INTERVAL_MS = 3_600_000;
 
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The quit sequence, in its stated order. */
+export const QUIT_STEPS = [
+  // No command runs once the quit has begun.
+  { name: 'commands', line: '[shutdown] commands' },
+  { name: 'retention', line: '[shutdown] retention' },
+  // A failure in one of these three skips the rest of them.
+  { name: 'poller', line: '[shutdown]', chain: 'store' },
+  { name: 'stopped', line: '[shutdown]', chain: 'store' },
+  { name: 'database', line: '[shutdown]', chain: 'store' },
+  // Last, and not awaited: the quit does not wait for worker threads to end.
+  { name: 'pinger', line: '[shutdown] pinger', detached: true },
+] as const satisfies readonly Step<string>[];
 
-export const realTimers: Timers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export type QuitStep = (typeof QUIT_STEPS)[number]['name'];
 
 export interface BootOptions {
   dataDir: string;
@@ -49,8 +52,8 @@ export interface BootOptions {
   log: Logger;
   clipboard: Clipboard;
   runtime: () => string;
-  now?: () => number;
-  timers?: Timers;
+  /** Time and timers of every service; the system's unless replaced. */
+  clock?: Clock;
   /** Builds the pinger; the platform's own unless replaced. */
   pinger?: () => Promise<Pinger>;
   /** The OS keyring behind the secret box; the platform's own unless replaced. */
@@ -69,13 +72,15 @@ export interface RunningCore {
 
 /** Builds the core in its fixed order over the database in the data folder. */
 export async function boot(options: BootOptions): Promise<RunningCore> {
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const { log } = options;
 
   const dataDir = options.dataDir;
   const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), now);
-  let pinger: Pinger | null = null;
+  // Each thing joins the quit as soon as it exists, so a failed start releases what it had.
+  const quit = new Closeables(QUIT_STEPS, log);
+  quit.add('database', () => closeDatabase(db));
   try {
     const box = secretBox({ protectedStorage: options.protectedStorage ?? createProtectedStorage(), dataDir, log });
     const store = createStore(db, box, { now });
@@ -95,9 +100,10 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     let reschedulePoller: () => void = () => {};
     const onSettingsChanged = () => reschedulePoller();
     const settings = new SettingsService(store.settings, onSettingsChanged, log);
-    pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log })))();
+    const pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log, clock })))();
+    quit.add('pinger', () => pinger.close());
     const devices = new DeviceService(store, bus, now);
-    const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers });
+    const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers: clock });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
     const auth = new AuthService(store, { now });
@@ -125,7 +131,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       poller,
     };
 
-    registerIpc({
+    const offCommands = registerIpc({
       channel: options.channel,
       bus,
       services: context,
@@ -134,7 +140,9 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       trustedOrigins: options.trustedOrigins,
       log,
     });
+    quit.add('commands', offCommands);
     poller.start();
+    quit.add('poller', () => poller.stop());
 
     const retain = () => {
       try {
@@ -144,31 +152,20 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       }
     };
     retain();
-    const retentionTimer = timers.setInterval(retain, RETENTION_INTERVAL_MS);
+    const retentionTimer = clock.setInterval(retain, RETENTION_INTERVAL_MS);
+    quit.add('retention', () => clock.clearInterval(retentionTimer));
+    quit.add('stopped', () => store.audit.add({ category: 'SYSTEM', event: 'Application stopped' }));
 
-    let running = true;
-    const core = context;
     return {
-      context: core,
+      context,
       shutdown() {
-        if (!running) return;
-        running = false;
-        timers.clearInterval(retentionTimer);
-        try {
-          core.poller.stop();
-          core.store.audit.add({ category: 'SYSTEM', event: 'Application stopped' });
-          closeDatabase(core.store.db);
-        } catch (error) {
-          log.error('[shutdown]', error);
-        }
-        // Last, and not awaited: the quit does not wait for worker threads to end.
-        core.pinger.close().catch((error: unknown) => log.error('[shutdown] pinger', error));
+        // Every step answers at once, so the quit is over when this returns.
+        void quit.close();
       },
     };
   } catch (error) {
-    // Entries already written stay; the connection is released before the failure passes on.
-    if (db.open) db.close();
-    pinger?.close().catch(() => undefined);
+    // Entries already written stay; what was acquired is released before the failure passes on.
+    await quit.close();
     throw error;
   }
 }
