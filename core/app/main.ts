@@ -10,20 +10,52 @@ import { dataDir, ensureDataDir, findAppRoot, runKind } from '../platform/data-d
 import { createErrorBox } from '../platform/error-box.js';
 import { debuggingReason, watchForInspector } from '../platform/guard.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.js';
-import { createLogger } from '../platform/log.js';
+import { createLogger, standardErrorWriter, streamWriter, type Logger } from '../platform/log.js';
 import type { ChannelServer } from '../platform/types.js';
 import { createSaveDialog } from '../platform/save-dialog.js';
-import { openAppWindow, type AppWindow } from '../platform/window.js';
+import { openAppWindow } from '../platform/window.js';
+import { systemClock } from '../platform/clock.js';
 import { boot, type RunningCore } from './boot.js';
+import { Closeables } from './closeables.js';
 
 const START_FAILED = 'Tirova NMS could not start';
+/** A quit step that hangs does not keep the process alive past this. */
+const QUIT_LIMIT_MS = 5_000;
+
+/** The process's quit, after the core's own sequence; listeners go first so that closing fires none of them. */
+const PROCESS_STEPS = [
+  { name: 'listeners', line: '[shutdown] listeners' },
+  { name: 'core', line: '[shutdown]' },
+  { name: 'window', line: '[shutdown] window' },
+  { name: 'channel', line: '[shutdown] channel' },
+  { name: 'lock', line: '[shutdown] lock' },
+] as const;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Standard output carries the automation lines; a reader that went away must not stop the core either.
+const writeOut = streamWriter(process.stdout);
+
 function write(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeOut(`${line}\n`);
+}
+
+/** Logs a fault that escaped a callback; a fault raised while logging one is dropped, never logged in turn. */
+function faultHandler(log: Logger, line: string): (detail: unknown) => void {
+  let handling = false;
+  return (detail) => {
+    if (handling) return;
+    handling = true;
+    try {
+      log.error(line, detail);
+    } catch {
+      // The logger does not throw; should it ever, the fault is dropped rather than raised again.
+    } finally {
+      handling = false;
+    }
+  };
 }
 
 /** The origin of the UI development server, or null; anything but http(s) is refused. */
@@ -38,17 +70,31 @@ function devOrigin(address: string | undefined): string | null {
 
 async function main(): Promise<void> {
   const log = createLogger();
+  // A fault that escapes a socket or timer callback is logged; monitoring goes on.
+  process.on('uncaughtException', faultHandler(log, '[core] uncaught fault'));
+  process.on('unhandledRejection', faultHandler(log, '[core] unhandled rejection'));
   const appRoot = findAppRoot(dirname(fileURLToPath(import.meta.url)));
   const development = runKind(appRoot) === 'development';
   const env = process.env;
   // Automated runs (no window) show failures on standard error only.
   const headless = development && env.TIROVA_WINDOW === 'none';
-  const errorBox = createErrorBox({ graphical: !headless });
+  const errorBox = createErrorBox({ graphical: !headless, write: standardErrorWriter() });
 
+  /** Logs a failed start and shows its box; the caller ends the process whatever happens here. */
+  const report = async (reason: string, detail: unknown) => {
+    try {
+      log.error('[boot] failed', detail);
+      await errorBox.show(START_FAILED, reason);
+    } catch {
+      // Nothing more can be shown; the process still ends.
+    }
+  };
   const refuse = async (reason: string, detail?: unknown) => {
-    log.error('[boot] failed', detail ?? reason);
-    await errorBox.show(START_FAILED, reason);
-    process.exit(1);
+    try {
+      await report(reason, detail ?? reason);
+    } finally {
+      process.exit(1);
+    }
   };
 
   const debugging = debuggingReason();
@@ -87,40 +133,25 @@ async function main(): Promise<void> {
   const version =
     (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
 
-  let channel: ChannelServer | null = null;
-  let core: RunningCore | null = null;
-  let window: AppWindow | null = null;
   let quitting = false;
+  // Everything from here on joins the quit as it comes into being; the quit runs it in its own order.
+  const closeables = new Closeables(PROCESS_STEPS, log);
+  closeables.add('lock', () => lock.release());
 
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
+    systemClock.setTimeout(() => process.exit(code), QUIT_LIMIT_MS);
     try {
-      core?.shutdown();
-    } catch (error) {
-      log.error('[shutdown]', error);
+      await closeables.close();
+    } finally {
+      process.exit(code);
     }
-    window?.close();
-    try {
-      await channel?.close();
-    } catch (error) {
-      log.error('[shutdown] channel', error);
-    }
-    try {
-      await lock.release();
-    } catch (error) {
-      log.error('[shutdown] lock', error);
-    }
-    process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
-  // A fault that escapes a socket or timer callback is logged; monitoring goes on.
-  process.on('uncaughtException', (error) => log.error('[core] uncaught fault', error));
-  process.on('unhandledRejection', (reason) => log.error('[core] unhandled rejection', reason));
 
   const fail = async (reason: string, detail: unknown) => {
-    log.error('[boot] failed', detail);
-    await errorBox.show(START_FAILED, reason);
+    await report(reason, detail);
     await quit(1);
   };
 
@@ -130,33 +161,40 @@ async function main(): Promise<void> {
     return fail(reason, reason);
   }
 
+  let server: ChannelServer;
+  let running: RunningCore;
   try {
     // In development with a UI server, the window gets its cookie here and is then sent there.
-    channel = await startChannelServer({
+    const started = await startChannelServer({
       log,
       uiDir: join(appRoot, 'dist', 'ui'),
       devServerOrigin,
       startPage: devServerUrl ?? '/',
     });
-    const trustedOrigins = devServerOrigin ? [channel.origin, devServerOrigin] : [channel.origin];
+    server = started;
+    closeables.add('channel', () => started.close());
+    const trustedOrigins = devServerOrigin ? [started.origin, devServerOrigin] : [started.origin];
     await versionRead;
-    core = await boot({
+    const booted = await boot({
       dataDir: folder,
       version,
-      channel,
+      channel: started,
       trustedOrigins,
       log,
       clipboard: createClipboard(),
       saveDialog: createSaveDialog({ developmentRun: development }),
       runtime: () => runtime,
     });
+    running = booted;
+    closeables.add('core', () => booted.shutdown());
   } catch (error) {
     return fail(message(error), error);
   }
 
-  const running = core;
-  const server = channel;
-  server.onDestroyed((connectionId) => running.context.sessions.clear(connectionId));
+  closeables.add(
+    'listeners',
+    server.onDestroyed((connectionId) => running.context.sessions.clear(connectionId)),
+  );
 
   if (headless) {
     write(`tirova: ready ${server.issueLaunchUrl()}`);
@@ -166,10 +204,16 @@ async function main(): Promise<void> {
     });
     // The end of standard input is not a quit: tests may close it.
     lines.on('close', () => {});
+    closeables.add('listeners', () => lines.close());
     return;
   }
 
-  if (development) server.onSocketOpen((connectionId) => write(`tirova: connected ${connectionId}`));
+  if (development) {
+    closeables.add(
+      'listeners',
+      server.onSocketOpen((connectionId) => write(`tirova: connected ${connectionId}`)),
+    );
+  }
   const opened = openAppWindow({
     browser: browser as string,
     dataDir: folder,
@@ -178,16 +222,25 @@ async function main(): Promise<void> {
     dark: await prefersDarkTheme(),
     startPage: devServerUrl ?? undefined,
   });
-  window = opened;
-  lock.onFocusRequest(() => opened.focus());
-  opened.onClosed((failure) => {
-    server.destroyAll();
-    if (failure) void fail(`The window could not be opened: ${failure.message}`, failure);
-    else void quit(0);
-  });
+  closeables.add('window', () => opened.close());
+  closeables.add(
+    'listeners',
+    lock.onFocusRequest(() => opened.focus()),
+  );
+  closeables.add(
+    'listeners',
+    opened.onClosed((failure) => {
+      server.destroyAll();
+      if (failure) void fail(`The window could not be opened: ${failure.message}`, failure);
+      else void quit(0);
+    }),
+  );
 }
 
 main().catch((error: unknown) => {
-  createLogger().error('[boot] failed', error);
-  process.exit(1);
+  try {
+    createLogger().error('[boot] failed', error);
+  } finally {
+    process.exit(1);
+  }
 });
