@@ -3,13 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
-import {
-  CommandPinger,
-  parsePingOutput,
-  pingArguments,
-  type PingProcess,
-  type SpawnPing,
-} from './command-pinger.js';
+import { CommandPinger, parsePingOutput, pingArguments, type PingProcess, type SpawnPing } from './command-pinger.js';
 
 /** A `ping` process that finishes when the test says so. */
 class FakeProcess extends EventEmitter implements PingProcess {

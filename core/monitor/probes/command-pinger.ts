@@ -1,13 +1,7 @@
 import { isDottedIpv4 } from '../../../shared/ipv4.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { systemClock, type Clock } from '../../platform/clock.js';
-import {
-  KILL_GRACE_MS,
-  type PingLauncher,
-  type PingRunner,
-  runPing,
-  type SpawnPing,
-} from './ping-process.js';
+import { KILL_GRACE_MS, type PingLauncher, type PingRunner, runPing, type SpawnPing } from './ping-process.js';
 import type { Pinger } from './pinger.js';
 
 export const COMMAND_SLOTS = 32;

@@ -37,7 +37,6 @@ function printingSpawn(output: string) {
   return { spawn, calls };
 }
 
-
 describe('launcher thread', () => {
   it.each([
     [{ id: 1, args: ['-c', '1', '10.0.0.9'], killAfterMs: 3000 }, true],

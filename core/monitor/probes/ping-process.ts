@@ -32,12 +32,7 @@ export interface PingLauncher {
 }
 
 /** Standard output of one run, whatever its exit status; resolves once the process is gone. */
-export function runPing(
-  spawn: SpawnPing,
-  clock: Clock,
-  args: readonly string[],
-  killAfterMs: number,
-): Promise<string> {
+export function runPing(spawn: SpawnPing, clock: Clock, args: readonly string[], killAfterMs: number): Promise<string> {
   return new Promise((resolve) => {
     let child: PingProcess;
     try {

@@ -65,7 +65,13 @@ async function startLauncher(
   const fallback = (args: readonly string[], killAfterMs: number) => runPing(spawn, clock, args, killAfterMs);
   try {
     const reapOrphan = (await createOrphanReaper()) ?? undefined;
-    return await ThreadLauncher.create(options.size ?? LAUNCHER_THREADS, { log, clock, fallback, reapOrphan, ...options });
+    return await ThreadLauncher.create(options.size ?? LAUNCHER_THREADS, {
+      log,
+      clock,
+      fallback,
+      reapOrphan,
+      ...options,
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log?.warn(`[icmp] ping launcher unavailable, spawning on the main thread: ${message}`);
