@@ -232,6 +232,7 @@ export type ErrorCode =
   | 'ALERT_NOT_FOUND'
   | 'SNMP_PROFILE'
   | 'SCAN_RANGE'
-  | 'SCAN_RUNNING';
+  | 'SCAN_RUNNING'
+  | 'CLIPBOARD_UNAVAILABLE';
 
 export type Envelope<T> = { ok: true; data: T } | { ok: false; error: { code: ErrorCode; message: string } };

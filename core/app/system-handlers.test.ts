@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../ipc/bus.js';
 import { createDispatcher } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
+import { ClipboardUnavailable } from '../platform/clipboard.js';
 import { memoryLogger } from '../platform/log.js';
 import { openDatabase, type Db } from '../storage/database.js';
 import { createStore } from '../store/store.js';
@@ -12,7 +13,7 @@ const ORIGIN = 'http://127.0.0.1:1';
 let db: Db;
 afterEach(() => db?.close());
 
-function setup() {
+function setup(writeText?: (text: string) => Promise<void>) {
   db = openDatabase(':memory:').db;
   const copied: string[] = [];
   const sessions = new SessionManager();
@@ -23,7 +24,7 @@ function setup() {
     dataDir: '/data',
     version: '1.2.3',
     log: memoryLogger(),
-    clipboard: { writeText: async (text: string) => void copied.push(text) },
+    clipboard: { writeText: writeText ?? (async (text: string) => void copied.push(text)) },
     now: () => 1000,
     runtime: () => 'Chromium 156',
     pinger: { mode: 'native' },
@@ -57,6 +58,26 @@ describe('system.copy', () => {
       expect(result).toEqual({ ok: false, error: { code: 'INVALID', message: 'Nothing to copy.' } });
       expect(copied).toEqual([]);
     }
+  });
+});
+
+describe('system.copy when the clipboard fails', () => {
+  it.each([
+    [
+      'no tool is installed',
+      new ClipboardUnavailable('linux'),
+      { code: 'CLIPBOARD_UNAVAILABLE', message: 'No clipboard tool was found. Install wl-clipboard, xclip or xsel.' },
+    ],
+    [
+      'a tool fails',
+      new Error('No clipboard tool worked (xclip exited with 1)'),
+      { code: 'INTERNAL', message: 'Something went wrong. Details were written to the log.' },
+    ],
+  ])('answers clearly when %s', async (_name, failure, error) => {
+    const { call } = setup(async () => {
+      throw failure;
+    });
+    expect(await call('system.copy', { text: 'Kamera 12' })).toEqual({ ok: false, error });
   });
 });
 

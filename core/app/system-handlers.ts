@@ -22,7 +22,15 @@ export const systemHandlers: HandlerTable<ServiceContext> = {
   }),
   'system.copy': async ({ services }, { text }) => {
     if (typeof text !== 'string' || text.length > COPY_LIMIT) fail('INVALID', 'Nothing to copy.');
-    await services.clipboard.writeText(text);
+    try {
+      await services.clipboard.writeText(text);
+    } catch (error) {
+      // A missing tool is the user's to install, so its message goes through; any other failure stays internal.
+      if ((error as { code?: unknown } | null)?.code === 'CLIPBOARD_UNAVAILABLE') {
+        fail('CLIPBOARD_UNAVAILABLE', (error as Error).message);
+      }
+      throw error;
+    }
     return null;
   },
 };

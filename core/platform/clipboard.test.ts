@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createClipboard } from './clipboard.js';
+import { ClipboardUnavailable, createClipboard } from './clipboard.js';
 
 /** A folder of stand-in clipboard programs that record their input and arguments. */
 function fakeTools(tools: Record<string, number>): {
@@ -51,5 +51,17 @@ describe('clipboard', () => {
     await expect(createClipboard({ platform: 'linux', env: tools.env }).writeText('x')).rejects.toThrow(
       /xclip is not installed; xsel exited with 2/,
     );
+  });
+
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
+    ['linux', {}, 'No clipboard tool was found. Install wl-clipboard, xclip or xsel.'],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, 'No clipboard tool was found. Install wl-clipboard, xclip or xsel.'],
+    ['darwin', {}, 'No clipboard tool was found: pbcopy, part of macOS, is missing from the PATH.'],
+    ['win32', {}, 'No clipboard tool was found. Install Windows PowerShell.'],
+  ])('on %s %j without any tool names what to install', async (platform, extra, message) => {
+    const empty = fakeTools({});
+    const copying = createClipboard({ platform, env: { ...empty.env, ...extra } }).writeText('x');
+    await expect(copying).rejects.toThrow(ClipboardUnavailable);
+    await expect(copying).rejects.toMatchObject({ code: 'CLIPBOARD_UNAVAILABLE', message });
   });
 });

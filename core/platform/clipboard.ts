@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../shared/types.js';
 import type { Clipboard } from './types.js';
 import { runTool, ToolMissing, type Spawn } from './tools.js';
 
@@ -21,6 +22,22 @@ export function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   return tools;
 }
 
+/** What to install when no clipboard tool is there, in the words of each system. */
+export function missingClipboardMessage(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'No clipboard tool was found. Install Windows PowerShell.';
+  if (platform === 'darwin') return 'No clipboard tool was found: pbcopy, part of macOS, is missing from the PATH.';
+  return 'No clipboard tool was found. Install wl-clipboard, xclip or xsel.';
+}
+
+/** Not one clipboard tool is installed: the user can fix that, so the code and message go to the window. */
+export class ClipboardUnavailable extends Error {
+  readonly code: ErrorCode = 'CLIPBOARD_UNAVAILABLE';
+  constructor(platform: NodeJS.Platform) {
+    super(missingClipboardMessage(platform));
+    this.name = 'ClipboardUnavailable';
+  }
+}
+
 export interface ClipboardOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -34,7 +51,9 @@ export function createClipboard(options: ClipboardOptions = {}): Clipboard {
   return {
     async writeText(text) {
       const failures: string[] = [];
-      for (const tool of clipboardTools(platform, env)) {
+      let missing = 0;
+      const tools = clipboardTools(platform, env);
+      for (const tool of tools) {
         try {
           const result = await runTool(tool.command, tool.args, {
             spawn: options.spawn,
@@ -45,9 +64,11 @@ export function createClipboard(options: ClipboardOptions = {}): Clipboard {
           if (result.code === 0) return;
           failures.push(`${tool.command} exited with ${result.code}`);
         } catch (error) {
+          if (error instanceof ToolMissing) missing++;
           failures.push(error instanceof ToolMissing ? error.message : `${tool.command}: ${String(error)}`);
         }
       }
+      if (missing === tools.length) throw new ClipboardUnavailable(platform);
       throw new Error(`No clipboard tool worked (${failures.join('; ')})`);
     },
   };
