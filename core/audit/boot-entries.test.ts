@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackLeaks } from '../../test-support/leaks.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { boot, DATABASE_FILE, type BootOptions, type RunningCore } from '../app/boot.js';
 import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
@@ -40,7 +41,11 @@ const noKeyring = () =>
 
 let dataDir: string;
 const running: RunningCore[] = [];
+const clocks: VirtualClock[] = [];
+// A quit stops every timer the core set, on its clock or the system's.
+trackLeaks({ clocks: () => clocks });
 beforeEach(() => {
+  clocks.length = 0;
   dataDir = mkdtempSync(join(tmpdir(), 'tirova-boot-'));
 });
 afterEach(() => {
@@ -59,7 +64,7 @@ async function start(extra: Partial<BootOptions> = {}) {
     log,
     clipboard: { writeText: async () => {} },
     runtime: () => 'Chromium 156',
-    clock: new VirtualClock(NOW),
+    clock: clocks[clocks.push(new VirtualClock(NOW)) - 1],
     pinger: async () => ({ mode: 'ping-command', ping: async () => null, close: async () => {} }),
     machineId: async () => '0123456789abcdef0123456789abcdef',
     protectedStorage: noKeyring(),
@@ -139,6 +144,37 @@ describe('entries of start-up and quit', () => {
       expect(core.context.store.secretBox.decrypt(core.context.store.secretBox.encrypt('public ✓'))).toBe('public ✓');
       stop(core);
     }
+  });
+});
+
+describe('the quit and a failed start', () => {
+  it('closes the pinger last, once the database has its "Application stopped"', async () => {
+    const seen: string[][] = [];
+    const pinger = {
+      mode: 'ping-command' as const,
+      ping: async () => null,
+      close: async () => void seen.push(entriesOnDisk().map((entry) => entry.event)),
+    };
+    const { core } = await start({ pinger: async () => pinger });
+    stop(core);
+    expect(seen).toEqual([['Application started', 'Application stopped']]);
+  });
+
+  it('releases the pinger and the database when a later step fails, keeping the entries written', async () => {
+    let closed = 0;
+    const pinger = { mode: 'ping-command' as const, ping: async () => null, close: async () => void closed++ };
+    const channel: ChannelHost = {
+      onInvoke: () => {
+        throw new Error('the channel is gone');
+      },
+      send: () => {},
+      exists: () => true,
+    };
+    await expect(start({ pinger: async () => pinger, channel })).rejects.toThrow('the channel is gone');
+    expect(closed).toBe(1);
+    // Closed, not left open: the last connection to go removes the write-ahead log.
+    expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+    expect(entriesOnDisk().map((entry) => entry.event)).toEqual(['Application started']);
   });
 });
 

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { CommandPinger, parsePingOutput, pingArguments, type PingProcess, type SpawnPing } from './command-pinger.js';
+import { trackLeaks } from '../../../test-support/leaks.js';
 
 /** A `ping` process that finishes when the test says so. */
 class FakeProcess extends EventEmitter implements PingProcess {
@@ -57,6 +58,8 @@ const LINUX_REPLY = `PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.
 1 packets transmitted, 1 received, 0% packet loss, time 0ms
 rtt min/avg/max/mdev = 0.043/0.043/0.043/0.000 ms`;
 
+// Every echo, spawn and worker ends with its test.
+trackLeaks({ namespaces: true });
 describe('ping output', () => {
   it.each([
     ['a Linux reply', LINUX_REPLY, 0.043],

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ProbeSocket, tcpProbe } from './tcp-probe.js';
+import { trackLeaks } from '../../../test-support/leaks.js';
 
 class FakeSocket extends EventEmitter implements ProbeSocket {
   timeoutMs: number | null = null;
@@ -33,6 +34,8 @@ afterEach(async () => {
   servers = [];
 });
 
+// Every echo, spawn and worker ends with its test.
+trackLeaks();
 describe('tcpProbe on loopback', () => {
   it('times a connect to a listening port and tears the connection down at once', async () => {
     const closed: Array<Promise<void>> = [];

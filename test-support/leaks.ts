@@ -1,0 +1,121 @@
+// Fails a test that leaves something running behind it: a timer, a socket or
+// server, a child process, a timer of a virtual clock, a network namespace.
+//
+//   describe('the pinger', () => {
+//     trackLeaks({ namespaces: true });
+//     ...
+//   });
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { beforeEach, onTestFinished } from 'vitest';
+
+export interface LeakOptions {
+  /** Also compare `ip netns list`; only for suites that run under the namespace lock. */
+  namespaces?: boolean;
+  /** Virtual clocks whose timers must all be cleared by the end of each test; asked more than once per check. */
+  clocks?: () => ReadonlyArray<{ readonly pending: number }>;
+  /** How long things that are closing may take to go; 500 ms unless told. */
+  graceMs?: number;
+}
+
+interface Snapshot {
+  resources: Map<string, number>;
+  children: Set<number>;
+  namespaces: Set<string>;
+}
+
+function countResources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+/** This process's child processes, zombies included: one not yet reaped is still there. */
+function childProcesses(): Set<number> {
+  const children = new Set<number>();
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return children;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid) children.add(Number(entry));
+    } catch {
+      // Gone while being read.
+    }
+  }
+  return children;
+}
+
+function networkNamespaces(): Set<string> {
+  try {
+    const listing = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return new Set(listing.split('\n').flatMap((line) => line.split(' ')[0] || []));
+  } catch {
+    return new Set();
+  }
+}
+
+function snapshot(namespaces: boolean): Snapshot {
+  return {
+    resources: countResources(),
+    children: childProcesses(),
+    namespaces: namespaces ? networkNamespaces() : new Set(),
+  };
+}
+
+/** What is there now and was not at `before`, in words. */
+function compare(before: Snapshot, options: LeakOptions): string[] {
+  const leaks: string[] = [];
+  for (const [kind, count] of countResources()) {
+    const extra = count - (before.resources.get(kind) ?? 0);
+    if (extra > 0) leaks.push(`${extra} × ${kind}`);
+  }
+  for (const pid of childProcesses()) if (!before.children.has(pid)) leaks.push(`child process ${pid}`);
+  if (options.namespaces) {
+    for (const name of networkNamespaces()) if (!before.namespaces.has(name)) leaks.push(`network namespace ${name}`);
+  }
+  for (const [index, clock] of (options.clocks?.() ?? []).entries()) {
+    if (clock.pending > 0) leaks.push(`${clock.pending} timer(s) of virtual clock ${index + 1}`);
+  }
+  return leaks;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** A baseline taken now; `leaks()` answers what has been added since, once closing things had time to go. */
+export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[]> } {
+  const before = snapshot(options.namespaces ?? false);
+  return {
+    async leaks() {
+      const deadline = Date.now() + (options.graceMs ?? 500);
+      for (;;) {
+        // Lets handles whose close is under way finish before they count.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const found = compare(before, options);
+        if (found.length === 0 || Date.now() >= deadline) return found;
+        await pause(20);
+      }
+    },
+  };
+}
+
+/**
+ * In a describe block or at the top of a file: each test must leave things as it found them.
+ * The check runs after the test's own afterEach and onTestFinished clean-ups.
+ */
+export function trackLeaks(options: LeakOptions = {}): void {
+  beforeEach(() => {
+    const check = leakCheck(options);
+    // Registered before the test's own, so it runs after them.
+    onTestFinished(async () => {
+      const found = await check.leaks();
+      if (found.length > 0) throw new Error(`The test left behind: ${found.join(', ')}`);
+    });
+  });
+}
