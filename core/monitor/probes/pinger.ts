@@ -50,7 +50,7 @@ export async function createPinger(
     }
   }
   // Forking the core for each echo is slow and grows with its memory; posix_spawn is not.
-  const spawn = (await createPosixSpawn(platform)) ?? (nodeSpawn as unknown as SpawnPing);
+  const spawn = (await createPosixSpawn(platform, clock)) ?? (nodeSpawn as unknown as SpawnPing);
   const launcher =
     options.launcher === false ? undefined : await startLauncher(options.launcher ?? {}, spawn, clock, options.log);
   return new CommandPinger({ platform, spawn, clock, launcher, ...options.command });
@@ -64,7 +64,7 @@ async function startLauncher(
 ): Promise<PingLauncher | undefined> {
   const fallback = (args: readonly string[], killAfterMs: number) => runPing(spawn, clock, args, killAfterMs);
   try {
-    const reapOrphan = (await createOrphanReaper()) ?? undefined;
+    const reapOrphan = (await createOrphanReaper(process.platform, clock)) ?? undefined;
     return await ThreadLauncher.create(options.size ?? LAUNCHER_THREADS, {
       log,
       clock,

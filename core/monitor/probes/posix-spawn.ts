@@ -2,6 +2,7 @@
 // milliseconds per echo and grows with the core's memory; posix_spawn does not copy it.
 import { EventEmitter } from 'node:events';
 import { Socket } from 'node:net';
+import { systemClock, type Clock } from '../../platform/clock.js';
 import type { PingProcess, SpawnPing } from './ping-process.js';
 
 const O_RDONLY = 0;
@@ -88,13 +89,13 @@ function start(
 }
 
 /** Calls `gone` once `pid` has been reaped here, or is not a child of this process. */
-function reapWhenGone(libc: Libc, pid: number, gone: () => void, retryMs = 1): void {
+function reapWhenGone(libc: Libc, clock: Clock, pid: number, gone: () => void, retryMs = 1): void {
   const result = libc.waitpid(pid, [0], WNOHANG);
   if (result !== 0) {
     gone();
     return;
   }
-  setTimeout(() => reapWhenGone(libc, pid, gone, Math.min(REAP_RETRY_MAX_MS, retryMs * 2)), retryMs);
+  clock.setTimeout(() => reapWhenGone(libc, clock, pid, gone, Math.min(REAP_RETRY_MAX_MS, retryMs * 2)), retryMs);
 }
 
 class SpawnedProcess extends EventEmitter implements PingProcess {
@@ -103,6 +104,7 @@ class SpawnedProcess extends EventEmitter implements PingProcess {
 
   constructor(
     private readonly libc: Libc,
+    private readonly clock: Clock,
     readonly pid: number,
     fd: number,
   ) {
@@ -125,7 +127,7 @@ class SpawnedProcess extends EventEmitter implements PingProcess {
 
   private reap(): void {
     // -1 means it is not our child any more: gone all the same.
-    reapWhenGone(this.libc, this.pid, () => {
+    reapWhenGone(this.libc, this.clock, this.pid, () => {
       this.reaped = true;
       this.emit('close');
     });
@@ -143,14 +145,17 @@ async function linuxLibc(platform: NodeJS.Platform): Promise<Libc | null> {
 }
 
 /** A spawn through posix_spawn on Linux; null where libc or the FFI is not available. */
-export async function createPosixSpawn(platform: NodeJS.Platform = process.platform): Promise<SpawnPing | null> {
+export async function createPosixSpawn(
+  platform: NodeJS.Platform = process.platform,
+  clock: Clock = systemClock,
+): Promise<SpawnPing | null> {
   const libc = await linuxLibc(platform);
   if (!libc) return null;
   const environment = Object.entries(process.env).map(([name, value]) => `${name}=${value ?? ''}`);
   return (command, args) => {
     const { pid, fd } = start(libc, environment, command, args);
     try {
-      return new SpawnedProcess(libc, pid, fd);
+      return new SpawnedProcess(libc, clock, pid, fd);
     } catch (error) {
       // Without its pipe nobody would reap it.
       libc.close(fd);
@@ -168,6 +173,7 @@ export async function createPosixSpawn(platform: NodeJS.Platform = process.platf
  */
 export async function createOrphanReaper(
   platform: NodeJS.Platform = process.platform,
+  clock: Clock = systemClock,
 ): Promise<((pid: number) => void) | null> {
   const libc = await linuxLibc(platform);
   if (!libc) return null;
@@ -180,6 +186,6 @@ export async function createOrphanReaper(
     } catch {
       // already ended
     }
-    reapWhenGone(libc, pid, () => undefined);
+    reapWhenGone(libc, clock, pid, () => undefined);
   };
 }
