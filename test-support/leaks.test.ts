@@ -1,11 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { leakCheck, trackLeaks } from './leaks.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { leakCheck as startCheck, type LeakOptions, trackLeaks } from './leaks.js';
 import { VirtualClock } from './virtual-clock.js';
 
 const QUICK = { graceMs: 50 };
+
+function leakCheck(options: LeakOptions) {
+  const check = startCheck(options);
+  onTestFinished(() => check.stop());
+  return check;
+}
 
 function canMakeNamespaces(): boolean {
   if (process.getuid?.() !== 0) return false;

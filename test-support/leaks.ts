@@ -5,6 +5,7 @@
 //     trackLeaks({ namespaces: true });
 //     ...
 //   });
+import { createHook } from 'node:async_hooks';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { beforeEach, onTestFinished } from 'vitest';
@@ -19,15 +20,61 @@ export interface LeakOptions {
 }
 
 interface Snapshot {
-  resources: Map<string, number>;
   children: Set<number>;
   namespaces: Set<string>;
 }
 
-function countResources(): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  return counts;
+// The async resources that keep a process alive, by the names process.getActiveResourcesInfo() gives them.
+const KINDS = new Map([
+  ['Timeout', 'Timeout'],
+  ['TCPSERVERWRAP', 'TCPServerWrap'],
+  ['TCPWRAP', 'TCPSocketWrap'],
+  ['PIPESERVERWRAP', 'PipeServerWrap'],
+  ['PIPEWRAP', 'PipeWrap'],
+  ['UDPWRAP', 'UDPWrap'],
+  ['PROCESSWRAP', 'ProcessWrap'],
+]);
+
+/**
+ * True when the test runner itself made the resource: the nearest caller outside Node and
+ * this file is the runner's. Its own timers (a hook's time-out) come and go during a test.
+ */
+function madeByRunner(): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 60;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  const caller = stack
+    .split('\n')
+    .slice(1)
+    .find((frame) => /[/\\]/.test(frame) && !/\(node:|at node:|[/\\]leaks\.ts/.test(frame));
+  return caller !== undefined && /node_modules[/\\](@vitest|vitest|tinypool|birpc)[/\\]/.test(caller);
+}
+
+/** Resources made from now on and still there, each by its identity: others coming and going do not blur it. */
+function trackResources(): { alive(): Map<string, number>; stop(): void } {
+  const made = new Map<number, { kind: string; resource: object }>();
+  const hook = createHook({
+    init(asyncId, type, _trigger, resource) {
+      const kind = KINDS.get(type);
+      if (kind && !madeByRunner()) made.set(asyncId, { kind, resource });
+    },
+    destroy(asyncId) {
+      made.delete(asyncId);
+    },
+  }).enable();
+  return {
+    alive() {
+      const counts = new Map<string, number>();
+      for (const { kind, resource } of made.values()) {
+        // Unreferenced ones hold no process open, as getActiveResourcesInfo() leaves them out too.
+        if ((resource as { hasRef?: () => boolean }).hasRef?.() === false) continue;
+        counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      }
+      return counts;
+    },
+    stop: () => void hook.disable(),
+  };
 }
 
 /** This process's child processes, zombies included: one not yet reaped is still there. */
@@ -63,19 +110,15 @@ function networkNamespaces(): Set<string> {
 
 function snapshot(namespaces: boolean): Snapshot {
   return {
-    resources: countResources(),
     children: childProcesses(),
     namespaces: namespaces ? networkNamespaces() : new Set(),
   };
 }
 
 /** What is there now and was not at `before`, in words. */
-function compare(before: Snapshot, options: LeakOptions): string[] {
+function compare(before: Snapshot, resources: Map<string, number>, options: LeakOptions): string[] {
   const leaks: string[] = [];
-  for (const [kind, count] of countResources()) {
-    const extra = count - (before.resources.get(kind) ?? 0);
-    if (extra > 0) leaks.push(`${extra} × ${kind}`);
-  }
+  for (const [kind, count] of resources) leaks.push(`${count} × ${kind}`);
   for (const pid of childProcesses()) if (!before.children.has(pid)) leaks.push(`child process ${pid}`);
   if (options.namespaces) {
     for (const name of networkNamespaces()) if (!before.namespaces.has(name)) leaks.push(`network namespace ${name}`);
@@ -89,15 +132,17 @@ function compare(before: Snapshot, options: LeakOptions): string[] {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** A baseline taken now; `leaks()` answers what has been added since, once closing things had time to go. */
-export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[]> } {
+export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[]>; stop(): void } {
   const before = snapshot(options.namespaces ?? false);
+  const resources = trackResources();
   return {
+    stop: resources.stop,
     async leaks() {
       const deadline = Date.now() + (options.graceMs ?? 500);
       for (;;) {
         // Lets handles whose close is under way finish before they count.
         await new Promise<void>((resolve) => setImmediate(resolve));
-        const found = compare(before, options);
+        const found = compare(before, resources.alive(), options);
         if (found.length === 0 || Date.now() >= deadline) return found;
         await pause(20);
       }
@@ -115,6 +160,7 @@ export function trackLeaks(options: LeakOptions = {}): void {
     // Registered before the test's own, so it runs after them.
     onTestFinished(async () => {
       const found = await check.leaks();
+      check.stop();
       if (found.length > 0) throw new Error(`The test left behind: ${found.join(', ')}`);
     });
   });
