@@ -65,7 +65,7 @@ describe('the leak check', () => {
 
   it.runIf(canMakeNamespaces())('finds a network namespace left behind', async () => {
     const name = `tirova-leaks-${process.pid}`;
-    const check = leakCheck({ ...QUICK, namespaces: true });
+    const check = leakCheck({ ...QUICK, namespaces: 'tirova-leaks-' });
     execFileSync('ip', ['netns', 'add', name]);
     try {
       expect(await check.leaks()).toEqual([`network namespace ${name}`]);

@@ -2,7 +2,7 @@
 // server, a child process, a timer of a virtual clock, a network namespace.
 //
 //   describe('the pinger', () => {
-//     trackLeaks({ namespaces: true });
+//     trackLeaks({ namespaces: 't-ping-' });
 //     ...
 //   });
 import { createHook } from 'node:async_hooks';
@@ -11,8 +11,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { beforeEach, onTestFinished } from 'vitest';
 
 export interface LeakOptions {
-  /** Also compare `ip netns list`; only for suites that run under the namespace lock. */
-  namespaces?: boolean;
+  /**
+   * Also compare `ip netns list`, for the names that start with this: the suite's own.
+   * Other suites of the same run make namespaces of their own at the same time.
+   */
+  namespaces?: string;
   /** Virtual clocks whose timers must all be cleared by the end of each test; asked more than once per check. */
   clocks?: () => ReadonlyArray<{ readonly pending: number }>;
   /** How long things that are closing may take to go; 500 ms unless told. */
@@ -99,19 +102,24 @@ function childProcesses(): Set<number> {
   return children;
 }
 
-function networkNamespaces(): Set<string> {
+function networkNamespaces(prefix: string): Set<string> {
   try {
     const listing = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    return new Set(listing.split('\n').flatMap((line) => line.split(' ')[0] || []));
+    return new Set(
+      listing
+        .split('\n')
+        .map((line) => line.split(' ')[0] ?? '')
+        .filter((name) => name !== '' && name.startsWith(prefix)),
+    );
   } catch {
     return new Set();
   }
 }
 
-function snapshot(namespaces: boolean): Snapshot {
+function snapshot(namespaces: string | undefined): Snapshot {
   return {
     children: childProcesses(),
-    namespaces: namespaces ? networkNamespaces() : new Set(),
+    namespaces: namespaces === undefined ? new Set() : networkNamespaces(namespaces),
   };
 }
 
@@ -120,8 +128,9 @@ function compare(before: Snapshot, resources: Map<string, number>, options: Leak
   const leaks: string[] = [];
   for (const [kind, count] of resources) leaks.push(`${count} × ${kind}`);
   for (const pid of childProcesses()) if (!before.children.has(pid)) leaks.push(`child process ${pid}`);
-  if (options.namespaces) {
-    for (const name of networkNamespaces()) if (!before.namespaces.has(name)) leaks.push(`network namespace ${name}`);
+  if (options.namespaces !== undefined) {
+    for (const name of networkNamespaces(options.namespaces))
+      if (!before.namespaces.has(name)) leaks.push(`network namespace ${name}`);
   }
   for (const [index, clock] of (options.clocks?.() ?? []).entries()) {
     if (clock.pending > 0) leaks.push(`${clock.pending} timer(s) of virtual clock ${index + 1}`);
@@ -133,7 +142,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** A baseline taken now; `leaks()` answers what has been added since, once closing things had time to go. */
 export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[]>; stop(): void } {
-  const before = snapshot(options.namespaces ?? false);
+  const before = snapshot(options.namespaces);
   const resources = trackResources();
   return {
     stop: resources.stop,

@@ -59,7 +59,7 @@ const LINUX_REPLY = `PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.
 rtt min/avg/max/mdev = 0.043/0.043/0.043/0.000 ms`;
 
 // Every echo, spawn and worker ends with its test.
-trackLeaks({ namespaces: true });
+trackLeaks({ namespaces: 't-ping-' });
 describe('ping output', () => {
   it.each([
     ['a Linux reply', LINUX_REPLY, 0.043],
