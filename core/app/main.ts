@@ -170,6 +170,7 @@ async function main(): Promise<void> {
       uiDir: join(appRoot, 'dist', 'ui'),
       devServerOrigin,
       startPage: devServerUrl ?? '/',
+      rememberPortIn: folder,
     });
     server = started;
     closeables.add('channel', () => started.close());

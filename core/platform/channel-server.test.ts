@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { EventBus } from '../ipc/bus.js';
 import { registerIpc, type Caller, type HandlerTable } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
 import { startChannelServer, MAX_FRAME_BYTES } from './channel-server.js';
 import { memoryLogger } from './log.js';
-import { eventually, fetchRaw, launch, manualTimers, rawExchange, TestSocket } from './test-window.js';
+import { eventually, fetchRaw, launch, rawExchange, TestSocket } from './test-window.js';
 import type { ChannelServer } from './types.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
@@ -26,12 +27,12 @@ function uiFolder(): string {
 }
 
 let log: ReturnType<typeof memoryLogger>;
-let timers: ReturnType<typeof manualTimers>;
+let clock: VirtualClock;
 let server: ChannelServer;
 let open: TestSocket[];
 
 async function start(options: { devServerOrigin?: string; startPage?: string } = {}) {
-  server = await startChannelServer({ log, uiDir: uiFolder(), timers, ...options });
+  server = await startChannelServer({ log, uiDir: uiFolder(), clock, ...options });
   return server;
 }
 
@@ -43,7 +44,7 @@ async function socket(cookie: string | null, origin: string | null = server.orig
 
 beforeEach(() => {
   log = memoryLogger();
-  timers = manualTimers();
+  clock = new VirtualClock();
   open = [];
 });
 
@@ -279,15 +280,15 @@ describe('the command channel', () => {
 
     await page.close();
     await eventually(() => server.counts().open === 0);
-    timers.advance(9_999);
+    clock.advance(9_999);
     page = await socket(cookie);
-    timers.advance(60_000);
+    clock.advance(60_000);
     expect(destroyed).toEqual([]);
     expect(server.exists(id)).toBe(true);
 
     await page.close();
     await eventually(() => server.counts().open === 0);
-    timers.advance(10_000);
+    clock.advance(10_000);
     expect(destroyed).toEqual([id]);
     expect(server.exists(id)).toBe(false);
     expect(sessions.get(id)).toBeNull();

@@ -9,11 +9,14 @@ import {
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { Envelope } from '../../shared/types.js';
 import { bridgeScript } from './bridge-script.js';
+import { systemClock } from './clock.js';
 import { rawResponse, securityHeaders } from './http-headers.js';
 import type { Logger } from './log.js';
 import { readStatic } from './static-files.js';
+import { readWindowPort, writeWindowPort } from './port-file.js';
 import type { Caller, ChannelServer } from './types.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
@@ -32,6 +35,22 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const DESTROY_AFTER_MS = 10_000;
 /** A window that used its launch code has this long to open its first socket. */
 export const CONNECT_WITHIN_MS = 60_000;
+/** An issued launch code that nobody used lapses after this long. */
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
+/** A connection must complete its request header this soon after it opens (or after its last answer). */
+export const HEADER_TIMEOUT_MS = 5_000;
+/** A keep-alive connection that sends no next request this long is closed. */
+export const IDLE_TIMEOUT_MS = 5_000;
+/** Connections held at once that are not a window's open channel; more are refused. */
+export const PLAIN_CONNECTION_LIMIT = 256;
+/** Commands of one socket waiting or running; at this many its reading pauses. */
+export const MAX_IN_PROGRESS = 32;
+/** Answers of one socket not yet taken by the peer; above this its commands wait and its reading pauses. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Commands a socket may have queued despite the pause (what one read already held); beyond, it is closed. */
+const QUEUE_HARD_LIMIT = 4096;
+/** A socket that leaves this much unread (events included) is closed. */
+const BUFFERED_HARD_LIMIT = 2 * MAX_BUFFERED_BYTES;
 const LOG_TEXT_LIMIT = 2000;
 const METHOD_LIMIT = 200;
 const ID_LIMIT = 128;
@@ -39,20 +58,6 @@ const ID_LIMIT = 128;
 const INTERNAL: Envelope<unknown> = {
   ok: false,
   error: { code: 'INTERNAL', message: 'Something went wrong. Details were written to the log.' },
-};
-
-export interface ChannelTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ChannelTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 export interface ChannelServerOptions {
@@ -63,17 +68,48 @@ export interface ChannelServerOptions {
   startPage?: string;
   /** Development runs only: this origin (and its web-socket form) is passed through, not blocked. */
   devServerOrigin?: string | null;
-  timers?: ChannelTimers;
+  clock?: Clock;
   randomBytes?: (size: number) => Buffer;
   destroyAfterMs?: number;
   connectWithinMs?: number;
+  /**
+   * The data folder: the port used last time is read from it and tried first, so that the
+   * window's origin (and what the page keeps under it) stays the same across starts.
+   */
+  rememberPortIn?: string;
+  headerTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  plainConnectionLimit?: number;
+}
+
+interface Job {
+  id: unknown;
+  method: string;
+  params: unknown;
+}
+
+/** One open web socket of a window, with its own share of the dispatcher. */
+interface Channel {
+  socket: WebSocket;
+  /** The transport under the web socket: paused and resumed, watched for "drain". */
+  raw: Duplex;
+  caller: Caller;
+  /** Its Origin is one the dispatcher trusts; only such sockets get events. */
+  trusted: boolean;
+  waiting: Job[];
+  running: number;
+  paused: boolean;
 }
 
 interface Connection {
   id: number;
   key: string;
   sockets: Set<WebSocket>;
-  timer: unknown;
+  channels: Channel[];
+  /** In the dispatcher's round; its channels are served in turn from `turn`. */
+  queued: boolean;
+  turn: number;
+  timer: TimerHandle | null;
   destroyed: boolean;
 }
 
@@ -82,6 +118,9 @@ type Target =
   | { kind: 'dev'; url: URL }
   | { kind: 'blocked'; address: string }
   | { kind: 'invalid' };
+
+const REFUSAL_TEXT: Record<number, string> = { 400: 'Bad request', 421: 'Misdirected request' };
+const REFUSAL_REASON: Record<number, string> = { 400: 'Bad Request', 421: 'Misdirected Request' };
 
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -114,7 +153,7 @@ function bareHost(hostname: string): string {
 
 export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
   const { log, uiDir } = options;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? systemClock;
   const random = options.randomBytes ?? cryptoRandomBytes;
   const destroyAfterMs = options.destroyAfterMs ?? DESTROY_AFTER_MS;
   const connectWithinMs = options.connectWithinMs ?? CONNECT_WITHIN_MS;
@@ -123,36 +162,65 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const devAuthority = dev ? `${dev.hostname}:${defaultPort(dev)}` : null;
   const devSocketProtocol = dev?.protocol === 'https:' ? 'wss:' : 'ws:';
 
-  const launchCodes = new Map<string, Buffer>();
+  const headerTimeoutMs = options.headerTimeoutMs ?? HEADER_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const plainLimit = options.plainConnectionLimit ?? PLAIN_CONNECTION_LIMIT;
+
+  const launchCodes = new Map<string, { code: Buffer; lapse: TimerHandle }>();
   const byKey = new Map<string, Connection>();
   const byId = new Map<number, Connection>();
   const rawSockets = new Set<Duplex>();
+  /** Connections that are not (yet) a window's channel: the ones the cap counts. */
+  const plainSockets = new Set<Duplex>();
+  /** Connections with a command to start, served in turn. */
+  const round: Connection[] = [];
+  let roundScheduled = false;
+  let refusing = false;
   const destroyedListeners: Array<(connectionId: number) => void> = [];
   const openListeners: Array<(connectionId: number) => void> = [];
   let invokeHandler: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
   let nextId = 1;
   let closed = false;
 
-  const server = createServer();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const server = createServer({
+    headersTimeout: headerTimeoutMs,
+    // Nothing here takes a body, so a whole request fits in the header's time too.
+    requestTimeout: headerTimeoutMs * 2,
+    keepAliveTimeout: idleTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, headerTimeoutMs / 5)),
   });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const remembered = options.rememberPortIn ? readWindowPort(options.rememberPortIn, log) : null;
+  if (remembered) {
+    try {
+      await listen(remembered);
+    } catch (error) {
+      log.warn(`[ipc] port ${remembered} of the last start is taken; the window gets a new origin`, error);
+      await listen(0);
+    }
+  } else await listen(0);
   const port = (server.address() as AddressInfo).port;
+  if (options.rememberPortIn && port !== remembered) writeWindowPort(options.rememberPortIn, port, log);
   const origin = `http://127.0.0.1:${port}`;
   const ownHost = `127.0.0.1:${port}`;
   const headers = securityHeaders(port);
   const bridge = bridgeScript(`ws://127.0.0.1:${port}/channel`);
+  // The same origins the dispatcher trusts (main builds its list from these two).
+  const trustedOrigins = new Set([origin, ...(dev ? [dev.origin] : [])]);
 
   // ---- connections -------------------------------------------------------
 
   function schedule(connection: Connection, ms: number): void {
-    timers.clearTimeout(connection.timer);
-    connection.timer = timers.setTimeout(() => {
+    clock.clearTimeout(connection.timer);
+    connection.timer = clock.setTimeout(() => {
       try {
         if (connection.sockets.size === 0) destroy(connection);
       } catch (error) {
@@ -164,11 +232,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   function destroy(connection: Connection): void {
     if (connection.destroyed) return;
     connection.destroyed = true;
-    timers.clearTimeout(connection.timer);
+    clock.clearTimeout(connection.timer);
     byKey.delete(connection.key);
     byId.delete(connection.id);
     for (const socket of connection.sockets) socket.terminate();
     connection.sockets.clear();
+    connection.channels = [];
     for (const listener of destroyedListeners) {
       try {
         listener(connection.id);
@@ -192,7 +261,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     const stored = launchCodes.get(key);
     if (!stored) return false;
     const given = Buffer.from(code);
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) return false;
+    if (given.length !== stored.code.length || !timingSafeEqual(given, stored.code)) return false;
+    clock.clearTimeout(stored.lapse);
     launchCodes.delete(key);
     return true;
   }
@@ -203,6 +273,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       id: nextId++,
       key: digest(secret),
       sockets: new Set(),
+      channels: [],
+      queued: false,
+      turn: 0,
       timer: null,
       destroyed: false,
     };
@@ -226,17 +299,6 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     socket.send(frame);
   }
 
-  async function invoke(socket: WebSocket, caller: Caller, id: unknown, method: string, params: unknown) {
-    let envelope: Envelope<unknown>;
-    try {
-      envelope = invokeHandler ? await invokeHandler(caller, method, params) : INTERNAL;
-    } catch (error) {
-      log.error(`[ipc] ${printable(method)} failed`, error);
-      envelope = INTERNAL;
-    }
-    reply(socket, id, method, envelope);
-  }
-
   function validFrame(data: RawData, isBinary: boolean): { id: unknown; method: string; params: unknown } | null {
     if (isBinary) return null;
     let frame: unknown;
@@ -255,10 +317,96 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     return { id, method, params };
   }
 
-  function attach(connection: Connection, socket: WebSocket, pageOrigin: string): void {
+  // Commands are started one at a time, taking turns: window by window, and within
+  // a window socket by socket, yielding to the event loop after each round so that
+  // a frame that just arrived elsewhere waits for at most one command per window.
+
+  function overBuffered(channel: Channel): boolean {
+    return channel.socket.bufferedAmount >= MAX_BUFFERED_BYTES;
+  }
+
+  function runnable(channel: Channel): boolean {
+    return channel.waiting.length > 0 && channel.running < MAX_IN_PROGRESS && !overBuffered(channel);
+  }
+
+  function enterRound(connection: Connection): void {
+    if (connection.queued || connection.destroyed || !connection.channels.some(runnable)) return;
+    connection.queued = true;
+    round.push(connection);
+    if (!roundScheduled) {
+      roundScheduled = true;
+      setImmediate(serveRound);
+    }
+  }
+
+  function serveRound(): void {
+    roundScheduled = false;
+    if (closed) {
+      round.length = 0;
+      return;
+    }
+    for (let count = round.length; count > 0; count--) {
+      const connection = round.shift() as Connection;
+      connection.queued = false;
+      const { channels } = connection;
+      for (let tried = 0; tried < channels.length; tried++) {
+        const channel = channels[(connection.turn + tried) % channels.length] as Channel;
+        if (!runnable(channel)) continue;
+        connection.turn = (connection.turn + tried + 1) % channels.length;
+        start(channel, channel.waiting.shift() as Job);
+        break;
+      }
+      enterRound(connection);
+    }
+  }
+
+  /** Pauses reading a socket that has too much outstanding, and resumes it once it has not. */
+  function regulate(channel: Channel): void {
+    const busy = channel.waiting.length + channel.running >= MAX_IN_PROGRESS || overBuffered(channel);
+    if (busy && !channel.paused) {
+      channel.paused = true;
+      channel.socket.pause();
+    } else if (!busy && channel.paused) {
+      channel.paused = false;
+      channel.socket.resume();
+    }
+  }
+
+  function start(channel: Channel, job: Job): void {
+    channel.running += 1;
+    const finish = (envelope: Envelope<unknown>) => {
+      channel.running -= 1;
+      reply(channel.socket, job.id, job.method, envelope);
+      regulate(channel);
+      const connection = byId.get(channel.caller.connectionId);
+      if (connection) enterRound(connection);
+    };
+    let pending: Promise<Envelope<unknown>>;
+    try {
+      pending = invokeHandler ? invokeHandler(channel.caller, job.method, job.params) : Promise.resolve(INTERNAL);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(finish, (error: unknown) => {
+      log.error(`[ipc] ${printable(job.method)} failed`, error);
+      finish(INTERNAL);
+    });
+  }
+
+  function attach(connection: Connection, socket: WebSocket, raw: Duplex, pageOrigin: string): void {
     connection.sockets.add(socket);
-    timers.clearTimeout(connection.timer);
+    clock.clearTimeout(connection.timer);
     const caller: Caller = { connectionId: connection.id, origin: pageOrigin };
+    const channel: Channel = {
+      socket,
+      raw,
+      caller,
+      trusted: trustedOrigins.has(pageOrigin),
+      waiting: [],
+      running: 0,
+      paused: false,
+    };
+    connection.channels.push(channel);
     socket.on('error', () => {
       // An oversize frame or a broken socket: "close" follows and cleans up.
     });
@@ -268,10 +416,26 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         socket.close(1008, 'Bad frame');
         return;
       }
-      void invoke(socket, caller, frame.id, frame.method, frame.params);
+      if (channel.waiting.length >= QUEUE_HARD_LIMIT) {
+        log.warn(`[ipc] window ${connection.id}: a socket sent ${QUEUE_HARD_LIMIT} commands without waiting; closed`);
+        channel.waiting = [];
+        socket.terminate();
+        return;
+      }
+      channel.waiting.push(frame);
+      regulate(channel);
+      enterRound(connection);
+    });
+    // The peer took some of its answers: its commands may go on.
+    raw.on('drain', () => {
+      regulate(channel);
+      enterRound(connection);
     });
     socket.on('close', () => {
       connection.sockets.delete(socket);
+      channel.waiting = [];
+      const index = connection.channels.indexOf(channel);
+      if (index >= 0) connection.channels.splice(index, 1);
       if (connection.sockets.size === 0 && !connection.destroyed && !closed) schedule(connection, destroyAfterMs);
     });
     for (const listener of openListeners) {
@@ -318,8 +482,18 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     response.end(response.req.method === 'HEAD' ? undefined : payload);
   }
 
+  // HTTP wants a 400 for a request with more than one Host; Node would keep the first.
+  function hostCount(request: IncomingMessage): number {
+    let count = 0;
+    for (let index = 0; index < request.rawHeaders.length; index += 2) {
+      if (request.rawHeaders[index]?.toLowerCase() === 'host') count += 1;
+    }
+    return count;
+  }
+
   // Refusals that every request for the core's own content passes first.
   function refusal(request: IncomingMessage, checkHost: boolean): number | null {
+    if (hostCount(request) > 1) return 400;
     if (checkHost && request.headers.host !== ownHost) return 421;
     if (request.headers['sec-fetch-site'] === 'cross-site') return 403;
     return null;
@@ -327,7 +501,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   async function serveOwn(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const refused = refusal(request, true);
-    if (refused) return send(response, refused, refused === 421 ? 'Misdirected request' : 'Forbidden');
+    if (refused) return send(response, refused, REFUSAL_TEXT[refused] ?? 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return send(response, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
     }
@@ -396,9 +570,23 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     client.on('close', end);
   }
 
-  server.on('connection', (socket: Socket) => {
+  server.on('connection', (socket: Duplex) => {
+    // A CONNECT tunnel to this server comes back here on the socket already counted.
+    if (plainSockets.has(socket)) return;
+    if (plainSockets.size >= plainLimit) {
+      if (!refusing) log.warn('[security] connection limit reached; refusing new connections');
+      refusing = true;
+      socket.destroy();
+      return;
+    }
     rawSockets.add(socket);
-    socket.on('close', () => rawSockets.delete(socket));
+    plainSockets.add(socket);
+    socket.on('close', () => {
+      rawSockets.delete(socket);
+      plainSockets.delete(socket);
+      // A new episode is logged once the count has come well down.
+      if (refusing && plainSockets.size < plainLimit * 0.9) refusing = false;
+    });
   });
 
   server.on('clientError', (_error, socket: Duplex) => {
@@ -407,6 +595,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (hostCount(request) > 1) return send(response, 400, 'Bad request');
     const target = classify(request.url ?? '');
     const failed = (error: unknown) => {
       log.error('[ipc] request failed', error);
@@ -427,6 +616,10 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   function tunnelRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const authority = request.url ?? '';
+    if (hostCount(request) > 1) {
+      socket.end(rawResponse(400, 'Bad Request', headers));
+      return;
+    }
     if (authority === ownHost) {
       // A tunnel to this very server (the window's web socket travels this
       // way): its bytes are parsed, and checked, like a direct connection.
@@ -448,6 +641,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     const refuse = (status: number, reason: string): void => {
       socket.end(rawResponse(status, reason, headers));
     };
+    if (hostCount(request) > 1) return refuse(400, 'Bad Request');
     const target = classify(request.url ?? '');
     if (target.kind === 'blocked') {
       blocked(target.address);
@@ -465,7 +659,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return;
     }
     const refused = refusal(request, true);
-    if (refused) return refuse(refused, refused === 421 ? 'Misdirected Request' : 'Forbidden');
+    if (refused) return refuse(refused, REFUSAL_REASON[refused] ?? 'Forbidden');
     if (new URL(`${origin}${target.path}`).pathname !== '/channel') return refuse(404, 'Not Found');
     const connection = connectionOf(request);
     if (!connection || closed) return refuse(403, 'Forbidden');
@@ -475,7 +669,10 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         webSocket.terminate();
         return;
       }
-      attach(connection, webSocket, pageOrigin);
+      // A window's open channel is not held against the cap, and no HTTP time-out applies to it.
+      plainSockets.delete(socket);
+      if (refusing && plainSockets.size < plainLimit * 0.9) refusing = false;
+      attach(connection, webSocket, socket, pageOrigin);
     });
   }
 
@@ -500,7 +697,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     port,
     issueLaunchUrl() {
       const code = random(32).toString('base64url');
-      launchCodes.set(digest(code), Buffer.from(code));
+      const key = digest(code);
+      const lapse = clock.setTimeout(() => launchCodes.delete(key), LAUNCH_CODE_LIFETIME_MS);
+      launchCodes.set(key, { code: Buffer.from(code), lapse });
       return `${origin}/launch?code=${code}`;
     },
     onInvoke(handler) {
@@ -519,8 +718,14 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         log.error(`[ipc] event ${event} could not be sent`, error);
         return;
       }
-      for (const socket of connection.sockets) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+      for (const channel of connection.channels) {
+        if (!channel.trusted || channel.socket.readyState !== WebSocket.OPEN) continue;
+        if (channel.socket.bufferedAmount > BUFFERED_HARD_LIMIT) {
+          log.warn(`[ipc] window ${connectionId}: a socket left ${BUFFERED_HARD_LIMIT} bytes unread; closed`);
+          channel.socket.terminate();
+          continue;
+        }
+        channel.socket.send(frame);
       }
     },
     exists(connectionId) {
@@ -547,9 +752,11 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       if (closed) return;
       closed = true;
       for (const connection of byId.values()) {
-        timers.clearTimeout(connection.timer);
+        clock.clearTimeout(connection.timer);
         for (const socket of connection.sockets) socket.terminate();
       }
+      for (const { lapse } of launchCodes.values()) clock.clearTimeout(lapse);
+      launchCodes.clear();
       sockets.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of rawSockets) socket.destroy();

@@ -3,7 +3,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import type { ChannelTimers } from './channel-server.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
 export interface Answer {
@@ -122,36 +121,6 @@ export function rawExchange(port: number, text: string, until?: RegExp): Promise
     socket.on('close', () => resolve(received));
     socket.on('error', reject);
   });
-}
-
-/** Timers that run only when the test moves the clock. */
-export function manualTimers(): ChannelTimers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  let nextHandle = 1;
-  const due = new Map<number, { at: number; callback: () => void }>();
-  return {
-    setTimeout(callback, ms) {
-      const handle = nextHandle++;
-      due.set(handle, { at: now + ms, callback });
-      return handle;
-    },
-    clearTimeout(handle) {
-      due.delete(handle as number);
-    },
-    advance(ms) {
-      // Step from timer to timer, so that timers set by callbacks count from their own moment.
-      const end = now + ms;
-      for (;;) {
-        const next = [...due].filter(([, entry]) => entry.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].callback();
-      }
-      now = end;
-    },
-    pending: () => due.size,
-  };
 }
 
 /** Waits until `check` holds, polling; for effects that travel over a socket. */

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { memoryLogger } from './log.js';
-import { manualTimers } from './test-window.js';
 import type { Spawn } from './tools.js';
 import { HANDOFF_WAIT_MS, openAppWindow, SETTLE_MS } from './window.js';
 
@@ -18,8 +18,7 @@ class FakeBrowser extends EventEmitter {
   }
 }
 
-let timers: ReturnType<typeof manualTimers>;
-let clock: number;
+let clock: VirtualClock;
 let counts: { live: number; open: number };
 let destroyedListener: () => void;
 let launches: Array<{ command: string; args: readonly string[]; child: FakeBrowser }>;
@@ -46,8 +45,7 @@ function start(root = false) {
     log: memoryLogger(),
     root,
     spawn,
-    timers,
-    now: () => clock,
+    clock,
   });
   let closed = 0;
   window.onClosed(() => (closed += 1));
@@ -55,8 +53,7 @@ function start(root = false) {
 }
 
 beforeEach(() => {
-  timers = manualTimers();
-  clock = 0;
+  clock = new VirtualClock();
   counts = { live: 1, open: 1 };
   launches = [];
   dataDir = mkdtempSync(join(tmpdir(), 'tirova-window-'));
@@ -86,20 +83,20 @@ describe('the application window', () => {
 
   it('is closed once the browser ended and its sockets closed', () => {
     const { closed } = start();
-    clock = 60_000;
+    clock.advance(60_000);
     counts = { live: 1, open: 0 };
     launches[0]?.child.emit('exit', 0);
-    timers.advance(SETTLE_MS - 1);
+    clock.advance(SETTLE_MS - 1);
     expect(closed()).toBe(0);
-    timers.advance(1);
+    clock.advance(1);
     expect(closed()).toBe(1);
   });
 
   it('waits for pages that still hold a socket after the browser ended', () => {
     const { closed } = start();
-    clock = 60_000;
+    clock.advance(60_000);
     launches[0]?.child.emit('exit', null, 'SIGKILL');
-    timers.advance(SETTLE_MS);
+    clock.advance(SETTLE_MS);
     expect(closed()).toBe(0);
     counts = { live: 0, open: 0 };
     destroyedListener();
@@ -109,12 +106,12 @@ describe('the application window', () => {
   it('follows a window handed to a browser already running on the profile', () => {
     const { closed } = start();
     counts = { live: 0, open: 0 };
-    clock = 300;
+    clock.advance(300);
     launches[0]?.child.emit('exit', 0);
-    timers.advance(SETTLE_MS);
+    clock.advance(SETTLE_MS);
     expect(closed()).toBe(0);
     counts = { live: 1, open: 1 };
-    timers.advance(HANDOFF_WAIT_MS);
+    clock.advance(HANDOFF_WAIT_MS);
     expect(closed()).toBe(0);
     counts = { live: 0, open: 0 };
     destroyedListener();
@@ -125,9 +122,9 @@ describe('the application window', () => {
     const { closed } = start();
     counts = { live: 0, open: 0 };
     launches[0]?.child.emit('exit', 0);
-    timers.advance(SETTLE_MS + HANDOFF_WAIT_MS - 1);
+    clock.advance(SETTLE_MS + HANDOFF_WAIT_MS - 1);
     expect(closed()).toBe(0);
-    timers.advance(1);
+    clock.advance(1);
     expect(closed()).toBe(1);
   });
 
@@ -148,9 +145,9 @@ describe('the application window', () => {
     const { window } = start();
     window.onClosed((failure) => failures.push(failure));
     counts = { ...after };
-    clock = 200;
+    clock.advance(200);
     launches[0]?.child.emit('exit', code, signal);
-    timers.advance(SETTLE_MS);
+    clock.advance(SETTLE_MS);
     if (failed) {
       expect(failures).toEqual([new Error('the browser ended with exit code 1 before it showed the window')]);
     } else {

@@ -1,6 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { windowSwitches, writeProfilePreferences } from './browser.js';
+import { systemClock } from './clock.js';
 import type { Logger } from './log.js';
 import { realSpawn, type Spawn } from './tools.js';
 import type { ChannelServer } from './types.js';
@@ -12,16 +14,6 @@ export const HANDOFF_MS = 5000;
 /** How long a handed-off window gets to connect. */
 export const HANDOFF_WAIT_MS = 15_000;
 
-export interface WindowTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: WindowTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface WindowOptions {
   browser: string;
   dataDir: string;
@@ -32,8 +24,7 @@ export interface WindowOptions {
   dark?: boolean;
   root?: boolean;
   spawn?: Spawn;
-  timers?: WindowTimers;
-  now?: () => number;
+  clock?: Clock;
 }
 
 export interface AppWindow {
@@ -65,13 +56,12 @@ export interface AppWindow {
 export function openAppWindow(options: WindowOptions): AppWindow {
   const { channel, log } = options;
   const spawn = options.spawn ?? realSpawn;
-  const timers = options.timers ?? realTimers;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const profileDir = join(options.dataDir, 'window');
   const listeners: Array<(failure?: Error) => void> = [];
   let closed = false;
   let watching = false;
-  let deadline: unknown = null;
+  let deadline: TimerHandle | null = null;
 
   const launch = (launchUrl: string): ChildProcess => {
     try {
@@ -92,7 +82,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
   const finish = (failure?: Error) => {
     if (closed) return;
     closed = true;
-    timers.clearTimeout(deadline);
+    clock.clearTimeout(deadline);
     for (const listener of listeners) {
       try {
         listener(failure);
@@ -110,14 +100,14 @@ export function openAppWindow(options: WindowOptions): AppWindow {
 
   channel.onDestroyed(() => checkWatched());
 
-  const startedAt = now();
+  const startedAt = clock.now();
   const primary = launch(channel.issueLaunchUrl());
   let primaryExited = false;
 
   primary.on('exit', (code) => {
     primaryExited = true;
-    const lifetime = now() - startedAt;
-    timers.setTimeout(() => {
+    const lifetime = clock.now() - startedAt;
+    clock.setTimeout(() => {
       try {
         const { live, open } = channel.counts();
         const handedOff = code === 0 && lifetime < HANDOFF_MS;
@@ -131,7 +121,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
           return;
         }
         watching = true;
-        if (handedOff && live === 0) deadline = timers.setTimeout(checkWatched, HANDOFF_WAIT_MS);
+        if (handedOff && live === 0) deadline = clock.setTimeout(checkWatched, HANDOFF_WAIT_MS);
       } catch (error) {
         log.error('[shutdown] window close handling failed', error);
         finish();
