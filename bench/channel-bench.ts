@@ -10,13 +10,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { launch, TestSocket } from '../core/platform/test-window.js';
+import { WebSocket } from 'ws';
+import { INVOKE_CHANNEL } from '../shared/frames.js';
+import { fetchRaw, launch, TestSocket } from '../core/platform/test-window.js';
 
 const ROOT = resolve(process.env.BENCH_ROOT ?? join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..'));
 const DEVICES = 1000;
 const PASSWORD = 'bench-channel-2024';
 const FLOOD_IN_FLIGHT = 64;
-const PROBES = 20;
+const PROBES = 10;
 const PROBE_TIMEOUT_MS = 30_000;
 const NEVER_READ_REQUESTS = 3000;
 const PLAIN_CONNECTIONS = 3000;
@@ -82,25 +84,47 @@ async function window(core: Core, url?: string): Promise<{ cookie: string; socke
   return { cookie, socket };
 }
 
-/** Keeps `inFlight` devices.list requests outstanding on each socket until stopped. */
-function flood(sockets: TestSocket[], inFlight: number): { stop(): Promise<void>; answered(): number } {
+/**
+ * Keeps `inFlight` devices.list requests outstanding on each socket until stopped. The answers are
+ * counted, not parsed, so that the figures show the core's delay rather than this process's.
+ */
+function flood(sockets: WebSocket[], inFlight: number): { stop(): Promise<void>; answered(): number } {
   let running = true;
   let answered = 0;
-  const loops = sockets.flatMap((socket) =>
-    Array.from({ length: inFlight }, async () => {
-      while (running && socket.socket.readyState === socket.socket.OPEN) {
-        await socket.invoke('devices.list');
-        answered += 1;
-      }
-    }),
-  );
+  let outstanding = 0;
+  let nextId = 1;
+  let stopped: () => void = () => {};
+  const send = (socket: WebSocket) => {
+    outstanding += 1;
+    socket.send(JSON.stringify({ channel: INVOKE_CHANNEL, id: nextId++, method: 'devices.list' }));
+  };
+  for (const socket of sockets) {
+    socket.on('message', () => {
+      answered += 1;
+      outstanding -= 1;
+      if (running) send(socket);
+      else if (outstanding === 0) stopped();
+    });
+    for (let i = 0; i < inFlight; i++) send(socket);
+  }
   return {
     answered: () => answered,
     async stop() {
       running = false;
-      await Promise.race([Promise.all(loops), sleep(PROBE_TIMEOUT_MS)]);
+      await Promise.race([new Promise<void>((done) => (stopped = done)), sleep(PROBE_TIMEOUT_MS)]);
     },
   };
+}
+
+function openSocket(port: number, cookie: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
+    headers: { cookie },
+    origin: `http://127.0.0.1:${port}`,
+  });
+  return new Promise((done, fail) => {
+    socket.once('open', () => done(socket));
+    socket.once('error', fail);
+  });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -131,6 +155,8 @@ async function plainConnections(port: number): Promise<{ refusedAt: string; idle
   for (let i = 0; i < PLAIN_CONNECTIONS; i++) {
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => {});
+    // Read, so that the core's close is seen.
+    socket.resume();
     socket.on('close', () => {
       closed += 1;
       closedAt.push(performance.now() - start);
@@ -149,6 +175,28 @@ async function plainConnections(port: number): Promise<{ refusedAt: string; idle
       : `the last closed after ${((closedAt.at(-1) ?? 0) / 1000).toFixed(1)} s`;
   for (const socket of sockets) socket.destroy();
   return { refusedAt, idleLife };
+}
+
+/** Holds connections that never send and never read, and times how long until the core takes a new one again. */
+async function silentConnections(port: number): Promise<string> {
+  const sockets = Array.from({ length: PLAIN_CONNECTIONS }, () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    return socket;
+  });
+  await sleep(500);
+  const start = performance.now();
+  let answered = false;
+  while (!answered && performance.now() - start < 20_000) {
+    answered = await fetchRaw(port, '/').then(
+      () => true,
+      () => false,
+    );
+    if (!answered) await sleep(250);
+  }
+  for (const socket of sockets) socket.destroy();
+  const seconds = ((performance.now() - start) / 1000).toFixed(1);
+  return answered ? `a new request is answered after ${seconds} s` : `no new request answered within ${seconds} s`;
 }
 
 async function main(): Promise<void> {
@@ -172,21 +220,6 @@ async function main(): Promise<void> {
     const probe = (await window(core)).socket;
     console.log(`auth.state, quiet: ${await probeAuthState(probe)}`);
 
-    for (const count of [1, 20]) {
-      const sockets = await Promise.all(
-        Array.from({ length: count }, () => TestSocket.open(core.port, admin.cookie, `http://127.0.0.1:${core.port}`)),
-      );
-      const load = flood(sockets, FLOOD_IN_FLIGHT);
-      await sleep(500);
-      const figure = await probeAuthState(probe);
-      const answered = load.answered();
-      await load.stop();
-      for (const socket of sockets) socket.socket.terminate();
-      console.log(`auth.state, flood of devices.list from ${count} socket(s): ${figure} (${answered} answered)`);
-      await sleep(1000);
-    }
-
-    global.gc?.();
     await sleep(1000);
     const before = rssMiB(pid);
     const silent = await TestSocket.open(core.port, admin.cookie, `http://127.0.0.1:${core.port}`);
@@ -208,8 +241,22 @@ async function main(): Promise<void> {
     silent.socket.terminate();
     await sleep(1000);
 
+    for (const count of [1, 20]) {
+      const sockets = await Promise.all(Array.from({ length: count }, () => openSocket(core.port, admin.cookie)));
+      const load = flood(sockets, FLOOD_IN_FLIGHT);
+      await sleep(500);
+      const figure = await probeAuthState(probe);
+      const answered = load.answered();
+      await load.stop();
+      for (const socket of sockets) socket.terminate();
+      console.log(`auth.state, flood of devices.list from ${count} socket(s): ${figure} (${answered} answered)`);
+      await sleep(1000);
+    }
+
     const plain = await plainConnections(core.port);
     console.log(`plain connections: ${plain.refusedAt}; idle ones: ${plain.idleLife}`);
+    await sleep(1000);
+    console.log(`${PLAIN_CONNECTIONS} connections that never send nor read: ${await silentConnections(core.port)}`);
     const after = (await probe.invoke('auth.state')) as { ok: boolean };
     console.log(`the open window answers afterwards: ${after.ok}`);
     probe.socket.terminate();

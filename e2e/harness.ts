@@ -28,6 +28,8 @@ export interface RunningCore {
   origin: string;
   port: number;
   dataDir: string;
+  /** The core's process id (for its memory figures). */
+  pid: number;
   /** A fresh launch address: a new window, a new UI connection. */
   newWindowUrl(): Promise<string>;
   /** Everything the core wrote to standard error so far. */
@@ -93,6 +95,7 @@ export async function startCore(
     origin,
     port: Number(new URL(launchUrl).port),
     dataDir,
+    pid: child.pid ?? -1,
     newWindowUrl() {
       return new Promise((resolve) => {
         windowLines.push(resolve);

@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,10 +8,17 @@ import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { EventBus } from '../ipc/bus.js';
 import { registerIpc, type Caller, type HandlerTable } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
-import { startChannelServer, MAX_FRAME_BYTES } from './channel-server.js';
+import {
+  LAUNCH_CODE_LIFETIME_MS,
+  MAX_FRAME_BYTES,
+  MAX_IN_PROGRESS,
+  startChannelServer,
+  type ChannelServerOptions,
+} from './channel-server.js';
 import { memoryLogger } from './log.js';
 import { eventually, fetchRaw, launch, rawExchange, TestSocket } from './test-window.js';
-import type { ChannelServer } from './types.js';
+import { PORT_FILE } from './port-file.js';
+import type { Caller as PlatformCaller, ChannelServer } from './types.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from '../../shared/frames.js';
 
 function uiFolder(): string {
@@ -31,7 +38,7 @@ let clock: VirtualClock;
 let server: ChannelServer;
 let open: TestSocket[];
 
-async function start(options: { devServerOrigin?: string; startPage?: string } = {}) {
+async function start(options: Partial<Omit<ChannelServerOptions, 'log' | 'uiDir' | 'clock'>> = {}) {
   server = await startChannelServer({ log, uiDir: uiFolder(), clock, ...options });
   return server;
 }
@@ -439,4 +446,323 @@ describe('the request filter', () => {
       expect(log.lines).toEqual(['[security] blocked request http://127.0.0.1:1/']);
     });
   });
+});
+
+describe('who may reach the server: the fine print', () => {
+  const head = (port: number, first: string, host: string) =>
+    `${first}\r\nHost: ${host}\r\nHost: ${host}\r\nConnection: close\r\n\r\n`.replace('PORT', String(port));
+
+  it.each([
+    ['a page', 'GET / HTTP/1.1'],
+    ['a page in proxy form', 'GET http://127.0.0.1:PORT/ HTTP/1.1'],
+    ['another address in proxy form', 'GET http://cameras.example/ HTTP/1.1'],
+    ['a tunnel', 'CONNECT 127.0.0.1:PORT HTTP/1.1'],
+    [
+      'the channel',
+      'GET /channel HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ],
+  ])('answers 400, with the security headers, to %s with two Host headers', async (_name, first) => {
+    await start();
+    const cookie = await launch(server.issueLaunchUrl());
+    const answer = await rawExchange(
+      server.port,
+      head(server.port, `${first}\r\nCookie: ${cookie}`, `127.0.0.1:${server.port}`),
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'none'/i);
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff/i);
+  });
+
+  it('lets an unused launch code lapse after a minute', async () => {
+    await start();
+    const early = new URL(server.issueLaunchUrl());
+    const late = new URL(server.issueLaunchUrl());
+    clock.advance(LAUNCH_CODE_LIFETIME_MS - 1);
+    expect((await fetchRaw(server.port, `${early.pathname}${early.search}`)).status).toBe(302);
+    clock.advance(1);
+    expect((await fetchRaw(server.port, `${late.pathname}${late.search}`)).status).toBe(403);
+    await server.close();
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('connection hygiene', () => {
+  const HEADER_MS = 1000;
+
+  /** Asks for "/" until the server takes the connection (0 when it never did within `withinMs`). */
+  async function statusOnceAdmitted(port: number, headers: Record<string, string>, withinMs: number) {
+    const since = Date.now();
+    for (;;) {
+      const status = await fetchRaw(port, '/', { headers }).then(
+        (answer) => answer.status,
+        () => 0,
+      );
+      if (status !== 0 || Date.now() - since > withinMs) return status;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** A raw connection; one that does not read never sees the server's close, as a hostile peer would not. */
+  function plain(
+    port: number,
+    text: string | null,
+    reads = true,
+  ): Promise<{ socket: Socket; closedAfter: Promise<number> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      const opened = Date.now();
+      const closedAfter = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
+      if (reads) socket.on('data', () => {});
+      socket.once('error', () => {});
+      socket.once('connect', () => {
+        if (text) socket.write(text);
+        resolve({ socket, closedAfter });
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it('closes idle and half-sent connections, refuses beyond the cap and logs it once, while a window works on', async () => {
+    await start({ headerTimeoutMs: HEADER_MS, idleTimeoutMs: HEADER_MS });
+    server.onInvoke(async () => ({ ok: true, data: 'pong' }));
+    const window = await socket(await launch(server.issueLaunchUrl()));
+    const flood: Array<{ socket: Socket; closedAfter: Promise<number> }> = [];
+    try {
+      // Every other one sends nothing and reads nothing; the rest send half a header and read.
+      for (let i = 0; i < 1000; i++) {
+        const idle = i % 2 === 0;
+        const text = idle ? null : `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`;
+        flood.push(await plain(server.port, text, !idle));
+      }
+      expect(await window.invoke('ping')).toEqual({ ok: true, data: 'pong' });
+      const lifetimes = await Promise.all(flood.filter((_, i) => i % 2 === 1).map((each) => each.closedAfter));
+      expect(Math.max(...lifetimes)).toBeLessThan(HEADER_MS + 1000);
+      // All but the capped ones were refused at once.
+      expect(lifetimes.filter((ms) => ms < HEADER_MS / 2).length).toBeGreaterThanOrEqual(500 - 256);
+      expect(lifetimes.filter((ms) => ms >= HEADER_MS * 0.9).length).toBeGreaterThan(0);
+      expect(log.lines.filter((line) => line.includes('connection limit reached'))).toEqual([
+        '[security] connection limit reached; refusing new connections',
+      ]);
+      // Past the time-outs the window's channel is still open and answering.
+      expect(window.socket.readyState).toBe(window.socket.OPEN);
+      expect(await window.invoke('ping')).toEqual({ ok: true, data: 'pong' });
+      // The ones that never read are let go too: there is room for a new connection.
+      expect(await statusOnceAdmitted(server.port, {}, 3000)).toBe(403);
+    } finally {
+      for (const each of flood) each.socket.destroy();
+    }
+  });
+
+  it.each([
+    ['a keep-alive connection after its answer', (port: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
+    [
+      'a tunnel to itself that never sends a request',
+      (port: number) => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    ],
+  ])('closes %s once it stays idle', async (_name, text) => {
+    await start({ headerTimeoutMs: HEADER_MS, idleTimeoutMs: HEADER_MS });
+    const started = Date.now();
+    const answer = await rawExchange(server.port, text(server.port));
+    expect(answer).toMatch(/^HTTP\/1.1 (403|200) /);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(HEADER_MS * 0.9);
+    expect(Date.now() - started).toBeLessThan(HEADER_MS * 3 + 500);
+  });
+
+  /** A window's channel as the browser opens it: a CONNECT to the server itself, then the upgrade inside. */
+  function tunnelledChannel(port: number, cookie: string): Promise<Socket> {
+    const host = `127.0.0.1:${port}`;
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.once('connect', () =>
+        socket.write(
+          `CONNECT ${host} HTTP/1.1\r\nHost: ${host}\r\n\r\n` +
+            `GET /channel HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\nOrigin: http://${host}\r\n` +
+            'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (/101 Switching Protocols/.test(received)) resolve(socket);
+      });
+      socket.once('close', () => reject(new Error(`closed: ${received}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  it('holds against the cap the connections that are not a window channel (a tunnelled one until it is upgraded), and drops silent ones', async () => {
+    await start({ plainConnectionLimit: 3, headerTimeoutMs: HEADER_MS, idleTimeoutMs: HEADER_MS });
+    const cookie = await launch(server.issueLaunchUrl());
+    const channels: Socket[] = [];
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) channels.push(await tunnelledChannel(server.port, cookie));
+      await eventually(() => server.counts().open === 1);
+      // Peers that neither send nor read, so they never close their side.
+      for (let i = 0; i < 3; i++) held.push((await plain(server.port, null, false)).socket);
+      const refused = await plain(server.port, null);
+      expect(await refused.closedAfter).toBeLessThan(HEADER_MS / 2);
+      expect(log.lines).toEqual(['[security] connection limit reached; refusing new connections']);
+      // Room again once the server has dropped them after the time-out.
+      expect(await statusOnceAdmitted(server.port, { cookie }, HEADER_MS * 2 + 2000)).toBe(200);
+      // The channels outlived the time-outs that closed everything else.
+      await new Promise((resolve) => setTimeout(resolve, HEADER_MS * 2));
+      expect(channels.every((channel) => !channel.destroyed && channel.readyState === 'open')).toBe(true);
+    } finally {
+      for (const each of [...channels, ...held]) each.destroy();
+    }
+  });
+});
+
+describe('one socket cannot crowd out the others', () => {
+  function frame(id: number, method: string): string {
+    return JSON.stringify({ channel: INVOKE_CHANNEL, id, method });
+  }
+
+  it('pauses a socket with more than its share of commands in progress, and serves them all once they finish', async () => {
+    await start();
+    const held: Array<() => void> = [];
+    server.onInvoke(
+      (_caller, method) => new Promise((resolve) => held.push(() => resolve({ ok: true, data: method }))),
+    );
+    const page = await socket(await launch(server.issueLaunchUrl()));
+    const answers = Array.from({ length: 100 }, () => page.invoke('slow'));
+    await eventually(() => held.length === MAX_IN_PROGRESS);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.length).toBe(MAX_IN_PROGRESS);
+    let done = false;
+    const served = Promise.all(answers).then((all) => {
+      done = true;
+      return all;
+    });
+    while (!done) {
+      for (const release of held.splice(0)) release();
+      await eventually(() => held.length > 0 || done);
+      expect(held.length).toBeLessThanOrEqual(MAX_IN_PROGRESS);
+    }
+    expect(await served).toEqual(Array.from({ length: 100 }, () => ({ ok: true, data: 'slow' })));
+  });
+
+  it('answers another window between the commands of a flooding one', async () => {
+    await start();
+    const order: string[] = [];
+    server.onInvoke(async (caller: PlatformCaller, method) => {
+      order.push(`${caller.connectionId}:${method}`);
+      if (method === 'heavy') {
+        const until = performance.now() + 3;
+        while (performance.now() < until) {
+          // The work of a large list.
+        }
+      }
+      return { ok: true, data: null };
+    });
+    const flooder = await socket(await launch(server.issueLaunchUrl()));
+    const other = await socket(await launch(server.issueLaunchUrl()));
+    const flood = Array.from({ length: 200 }, (_, id) => frame(id + 1, 'heavy'))
+      .join('\u0000')
+      .split('\u0000');
+    for (const each of flood) flooder.socket.send(each);
+    await eventually(() => order.length > 0);
+    const quick = await other.invoke('quick');
+    expect(quick).toEqual({ ok: true, data: null });
+    const before = order.indexOf(`2:quick`);
+    // Served in turn: a handful of the flood's commands at most, not the 200 already sent.
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(MAX_IN_PROGRESS);
+  });
+
+  it('stops running the commands of a socket that does not read its answers', async () => {
+    await start();
+    const answer = 'x'.repeat(256 * 1024);
+    let started = 0;
+    server.onInvoke(async () => {
+      started += 1;
+      return { ok: true, data: answer };
+    });
+    const page = await socket(await launch(server.issueLaunchUrl()));
+    page.socket.pause();
+    const answers = Array.from({ length: 400 }, () => page.invoke('big'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // 8 MiB unsent, 32 in progress, and what the two kernels' buffers hold: far from the 100 MiB asked for.
+    expect(started).toBeLessThan(200);
+    page.socket.resume();
+    expect((await Promise.all(answers)).length).toBe(400);
+    expect(started).toBe(400);
+  });
+});
+
+describe('events', () => {
+  it('go only to the sockets whose Origin is trusted', async () => {
+    await start();
+    const sessions = new SessionManager();
+    const bus = new EventBus();
+    registerIpc({
+      channel: server,
+      bus,
+      services: null,
+      table: {
+        'auth.login': ({ caller }) => {
+          const session = { userId: 1, username: 'alice', role: 'ADMIN' as const };
+          sessions.set(caller.connectionId, session);
+          return session;
+        },
+      },
+      sessions,
+      trustedOrigins: [server.origin],
+      log,
+    });
+    const cookie = await launch(server.issueLaunchUrl());
+    const trusted = await socket(cookie);
+    const foreign = await socket(cookie, 'http://evil.example');
+    const nameless = await socket(cookie, null);
+    expect(await trusted.invoke('auth.login')).toMatchObject({ ok: true });
+    expect(await foreign.invoke('auth.login')).toMatchObject({ error: { code: 'FORBIDDEN' } });
+
+    bus.emit('devices.changed', []);
+    bus.emit('alerts.changed', []);
+    server.send(1, 'devices.removed', [3]);
+    await eventually(() => trusted.events.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(foreign.events).toEqual([]);
+    expect(nameless.events).toEqual([]);
+  });
+});
+
+describe('the remembered port', () => {
+  it('keeps the port of the last start, takes another when it is in use, and remembers that one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tirova-port-'));
+    await start({ rememberPortIn: dataDir });
+    const first = server.port;
+    expect(readFileSync(join(dataDir, PORT_FILE), 'utf8').trim()).toBe(String(first));
+    await server.close();
+
+    await start({ rememberPortIn: dataDir });
+    expect(server.port).toBe(first);
+    await server.close();
+
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(first, '127.0.0.1', resolve));
+    try {
+      await start({ rememberPortIn: dataDir });
+      expect(server.port).not.toBe(first);
+      expect(readFileSync(join(dataDir, PORT_FILE), 'utf8').trim()).toBe(String(server.port));
+      expect(log.lines.some((line) => line.startsWith(`[ipc] port ${first} of the last start is taken`))).toBe(true);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.each(['', 'abc', '80', '1023', '65536', '4000.5', '-5000', '99999999'])(
+    'ignores a remembered port of "%s" and starts on a fresh one',
+    async (text) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tirova-port-'));
+      writeFileSync(join(dataDir, PORT_FILE), text);
+      await start({ rememberPortIn: dataDir });
+      expect(server.port).toBeGreaterThanOrEqual(1024);
+      expect(readFileSync(join(dataDir, PORT_FILE), 'utf8').trim()).toBe(String(server.port));
+    },
+  );
 });

@@ -6,7 +6,7 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { connect as netConnect, Socket as NetSocket, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
@@ -43,6 +43,8 @@ export const HEADER_TIMEOUT_MS = 5_000;
 export const IDLE_TIMEOUT_MS = 5_000;
 /** Connections held at once that are not a window's open channel; more are refused. */
 export const PLAIN_CONNECTION_LIMIT = 256;
+/** A refused socket whose peer does not close its side is dropped after this long. */
+const LINGER_MS = 1000;
 /** Commands of one socket waiting or running; at this many its reading pauses. */
 export const MAX_IN_PROGRESS = 32;
 /** Answers of one socket not yet taken by the peer; above this its commands wait and its reading pauses. */
@@ -589,9 +591,19 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     });
   });
 
-  server.on('clientError', (_error, socket: Duplex) => {
-    if (socket.writable) socket.end(rawResponse(400, 'Bad Request', headers));
-    else socket.destroy();
+  /** Answers a socket outside the HTTP layer and lets it go, even if its peer never closes its side. */
+  function endWith(socket: Duplex, status: number, reason: string): void {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(rawResponse(status, reason, headers));
+    if (socket instanceof NetSocket) socket.setTimeout(LINGER_MS, () => socket.destroy());
+  }
+
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') endWith(socket, 408, 'Request Timeout');
+    else endWith(socket, 400, 'Bad Request');
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -616,10 +628,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   function tunnelRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const authority = request.url ?? '';
-    if (hostCount(request) > 1) {
-      socket.end(rawResponse(400, 'Bad Request', headers));
-      return;
-    }
+    if (hostCount(request) > 1) return endWith(socket, 400, 'Bad Request');
     if (authority === ownHost) {
       // A tunnel to this very server (the window's web socket travels this
       // way): its bytes are parsed, and checked, like a direct connection.
@@ -634,12 +643,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return;
     }
     blocked(authority);
-    socket.end(rawResponse(403, 'Forbidden', headers));
+    endWith(socket, 403, 'Forbidden');
   }
 
   function upgradeRequest(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, reason: string): void => {
-      socket.end(rawResponse(status, reason, headers));
+      endWith(socket, status, reason);
     };
     if (hostCount(request) > 1) return refuse(400, 'Bad Request');
     const target = classify(request.url ?? '');

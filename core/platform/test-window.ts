@@ -63,8 +63,11 @@ export class TestSocket {
         event?: string;
         payload?: unknown;
       };
-      if (frame.channel === INVOKE_CHANNEL) this.answers.get(frame.id)?.(frame.result);
-      else if (frame.channel === EVENT_CHANNEL) this.events.push({ event: frame.event ?? '', payload: frame.payload });
+      if (frame.channel === INVOKE_CHANNEL) {
+        this.answers.get(frame.id)?.(frame.result);
+        this.answers.delete(frame.id);
+      } else if (frame.channel === EVENT_CHANNEL)
+        this.events.push({ event: frame.event ?? '', payload: frame.payload });
     });
   }
 
