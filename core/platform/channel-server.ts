@@ -110,6 +110,8 @@ interface Connection {
   channels: Channel[];
   /** In the dispatcher's round; its channels are served in turn from `turn`. */
   queued: boolean;
+  /** Served in the last round; waits for the sockets to be read before it joins again. */
+  resting: boolean;
   turn: number;
   timer: TimerHandle | null;
   destroyed: boolean;
@@ -277,6 +279,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       sockets: new Set(),
       channels: [],
       queued: false,
+      resting: false,
       turn: 0,
       timer: null,
       destroyed: false,
@@ -319,9 +322,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     return { id, method, params };
   }
 
-  // Commands are started one at a time, taking turns: window by window, and within
-  // a window socket by socket, yielding to the event loop after each round so that
-  // a frame that just arrived elsewhere waits for at most one command per window.
+  // Commands are started one at a time, taking turns: window by window, and within a
+  // window socket by socket, so that a frame that just arrived waits for at most the
+  // command in progress and one of each other window with work.
 
   function overBuffered(channel: Channel): boolean {
     return channel.socket.bufferedAmount >= MAX_BUFFERED_BYTES;
@@ -332,7 +335,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   }
 
   function enterRound(connection: Connection): void {
-    if (connection.queued || connection.destroyed || !connection.channels.some(runnable)) return;
+    if (connection.queued || connection.resting || connection.destroyed) return;
+    if (!connection.channels.some(runnable)) return;
     connection.queued = true;
     round.push(connection);
     if (!roundScheduled) {
@@ -341,24 +345,35 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
   }
 
+  // One command per turn of the event loop: its answer (the promise callbacks after it) goes
+  // out before the next command starts, and sockets are read between any two commands.
   function serveRound(): void {
     roundScheduled = false;
     if (closed) {
       round.length = 0;
       return;
     }
-    for (let count = round.length; count > 0; count--) {
-      const connection = round.shift() as Connection;
-      connection.queued = false;
-      const { channels } = connection;
-      for (let tried = 0; tried < channels.length; tried++) {
-        const channel = channels[(connection.turn + tried) % channels.length] as Channel;
-        if (!runnable(channel)) continue;
-        connection.turn = (connection.turn + tried + 1) % channels.length;
-        start(channel, channel.waiting.shift() as Job);
-        break;
-      }
+    const connection = round.shift();
+    if (!connection) return;
+    connection.queued = false;
+    const { channels } = connection;
+    for (let tried = 0; tried < channels.length; tried++) {
+      const channel = channels[(connection.turn + tried) % channels.length] as Channel;
+      if (!runnable(channel)) continue;
+      connection.turn = (connection.turn + tried + 1) % channels.length;
+      start(channel, channel.waiting.shift() as Job);
+      break;
+    }
+    // The window just served joins again only after the next read of the sockets, behind
+    // whatever arrived meanwhile: a window that was idle goes ahead of a flooding one.
+    connection.resting = true;
+    setImmediate(() => {
+      connection.resting = false;
       enterRound(connection);
+    });
+    if (round.length > 0 && !roundScheduled) {
+      roundScheduled = true;
+      setImmediate(serveRound);
     }
   }
 
