@@ -143,19 +143,21 @@ describe('the core under abuse', () => {
       );
       sockets.push(...flooders);
       let flooding = true;
-      const loops = flooders.flatMap((flooder) =>
-        Array.from({ length: 64 }, async () => {
-          while (flooding) await flooder.invoke('devices.list');
-        }),
-      );
+      for (const flooder of flooders) {
+        for (let i = 0; i < 64; i++) {
+          void (async () => {
+            while (flooding) await flooder.invoke('devices.list');
+          })();
+        }
+      }
       await sleep(300);
       const latencies: number[] = [];
       for (let i = 0; i < 10; i++) {
         latencies.push(await timed(probe, 'auth.state'));
         await sleep(50);
       }
+      // Not waited for: the lists still queued are dropped with the sockets.
       flooding = false;
-      await Promise.all(loops);
       for (const flooder of flooders) flooder.socket.terminate();
       latencies.sort((a, b) => a - b);
       // One list of 1,000 devices is a few milliseconds of work; the probe waits behind one at most.
