@@ -93,8 +93,6 @@ interface Job {
 /** One open web socket of a window, with its own share of the dispatcher. */
 interface Channel {
   socket: WebSocket;
-  /** The transport under the web socket: paused and resumed, watched for "drain". */
-  raw: Duplex;
   caller: Caller;
   /** Its Origin is one the dispatcher trusts; only such sockets get events. */
   trusted: boolean;
@@ -410,13 +408,13 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     });
   }
 
+  /** `raw` is the transport under the web socket, watched for "drain". */
   function attach(connection: Connection, socket: WebSocket, raw: Duplex, pageOrigin: string): void {
     connection.sockets.add(socket);
     clock.clearTimeout(connection.timer);
     const caller: Caller = { connectionId: connection.id, origin: pageOrigin };
     const channel: Channel = {
       socket,
-      raw,
       caller,
       trusted: trustedOrigins.has(pageOrigin),
       waiting: [],
