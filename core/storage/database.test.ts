@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, migrate, openDatabase, type Db } from './database.js';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS } from './migrations/index.js';
 
 const TABLES = [
   'alerts',
@@ -125,13 +126,13 @@ describe('openDatabase', () => {
 
   it.each([
     [
-      'a migration fails',
+      'it is not ours',
       (path: string) => {
         const existing = new Database(path);
         existing.exec('CREATE TABLE snmp_profiles (id INTEGER PRIMARY KEY)');
         existing.close();
       },
-      /already exists/,
+      /not a Tirova NMS database/,
     ],
     [
       'a damaged file cannot be set aside',
@@ -165,6 +166,55 @@ describe('openDatabase', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(() => migrate(db, [...MIGRATIONS, 'x', 'CREATE TABLE broken (;'])).toThrow();
     expect(db.pragma('user_version', { simple: true })).toBe(2);
+  });
+});
+
+describe('openDatabase with a file that is not ours', () => {
+  function written(path: string, sql: string, journal: 'delete' | 'wal', version: number): void {
+    const other = new Database(path);
+    other.pragma(`journal_mode = ${journal}`);
+    other.exec(sql);
+    other.pragma(`user_version = ${version}`);
+    other.close();
+  }
+  const hash = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+  const ours = MIGRATIONS[0] as string;
+
+  it.each([
+    ['another program, version 0', "CREATE TABLE notes (t TEXT); INSERT INTO notes VALUES ('keep me')", 'delete', 0],
+    ['another program in WAL mode', "CREATE TABLE notes (t TEXT); INSERT INTO notes VALUES ('keep me')", 'wal', 0],
+    ['an unknown newer version without our tables', 'CREATE TABLE notes (t TEXT)', 'delete', 9],
+    ['our tables and one more at version 1', `${ours}; CREATE TABLE notes (t TEXT)`, 'wal', 1],
+    ['our tables at a negative version', ours, 'delete', -1],
+    ['version 1 without the users table', `${ours}; DROP TABLE users`, 'delete', 1],
+  ] as const)('refuses %s and leaves it byte for byte with no side files', (_name, sql, journal, version) => {
+    const dir = folder();
+    const path = join(dir, 'tirova.db');
+    written(path, sql, journal, version);
+    const before = { hash: hash(path), files: readdirSync(dir).sort() };
+    expect(before.files).toEqual(['tirova.db']);
+    expect(() => openDatabase(path, () => 42)).toThrow(
+      /is not a Tirova NMS database: .+\. The file was left unchanged\./,
+    );
+    expect({ hash: hash(path), files: readdirSync(dir).sort() }).toEqual(before);
+  });
+
+  it('opens a file a newer release wrote, with its extra table, and leaves its version', () => {
+    const path = join(folder(), 'tirova.db');
+    written(path, `${ours}; CREATE TABLE later (x INTEGER)`, 'wal', MIGRATIONS.length + 1);
+    const { db, movedTo } = openDatabase(path);
+    track(db);
+    expect(movedTo).toBeNull();
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
+    expect(names(db, 'table')).toEqual([...TABLES, 'later'].sort());
+  });
+
+  it('takes an empty file as a new database', () => {
+    const path = join(folder(), 'tirova.db');
+    writeFileSync(path, '');
+    const { db } = openDatabase(path);
+    track(db);
+    expect(names(db, 'table')).toEqual(TABLES);
   });
 });
 

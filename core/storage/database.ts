@@ -1,6 +1,6 @@
-import { copyFileSync, existsSync, renameSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS } from './migrations/index.js';
 
 export type Db = Database.Database;
 
@@ -75,7 +75,87 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
   }
 }
 
+/** The tables a file holds once the first `version` migrations have run. */
+function tablesAt(version: number, migrations: readonly string[]): Set<string> {
+  const scratch = new Database(MEMORY);
+  try {
+    for (const statements of migrations.slice(0, version)) scratch.exec(statements);
+    return new Set(tableNames(scratch));
+  } finally {
+    scratch.close();
+  }
+}
+
+function tableNames(db: Db): string[] {
+  const rows = db
+    .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all();
+  return rows as string[];
+}
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** The first 100 bytes: SQLite's header, where bytes 18 and 19 say 2 for a file in WAL mode. */
+function readHeader(path: string): Buffer {
+  const header = Buffer.alloc(100);
+  const fd = openSync(path, 'r');
+  try {
+    return header.subarray(0, readSync(fd, header, 0, header.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Why an existing file is not one of ours, or null when it is ours, empty or
+ * unreadable (damage is for the health check to find). Reads only: a read-only
+ * connection changes nothing, except that on a WAL file it would leave -wal and
+ * -shm behind, so such a file without side files is read by a plain connection,
+ * which removes them on close; with side files present there is nothing to replay
+ * into the file on close, since read-only never checkpoints.
+ */
+export function foreignReason(path: string, migrations: readonly string[] = MIGRATIONS): string | null {
+  if (path === MEMORY || !existsSync(path)) return null;
+  let header: Buffer;
+  try {
+    header = readHeader(path);
+  } catch {
+    return null;
+  }
+  if (header.length < 100 || !header.subarray(0, HEADER.length).equals(HEADER)) return null;
+  const wal = header[18] === 2 || header[19] === 2;
+  const sideFiles = SIDE_FILES.some((suffix) => existsSync(path + suffix));
+  let found: { version: number; tables: string[] };
+  try {
+    const probe = new Database(path, { readonly: !wal || sideFiles, fileMustExist: true });
+    try {
+      found = { version: probe.pragma('user_version', { simple: true }) as number, tables: tableNames(probe) };
+    } finally {
+      probe.close();
+    }
+  } catch {
+    return null;
+  }
+  const known = migrations.length;
+  if (found.version < 0) return `its schema version ${found.version} is not one this application writes`;
+  // A newer release may add tables; it keeps those this one needs.
+  const expected = tablesAt(Math.min(found.version, known), migrations);
+  const missing = [...expected].filter((name) => !found.tables.includes(name));
+  const extra = found.version > known ? [] : found.tables.filter((name) => !expected.has(name));
+  if (missing.length === 0 && extra.length === 0) return null;
+  const listed = (extra.length > 0 ? extra : missing).sort().slice(0, 5).join(', ');
+  return extra.length > 0
+    ? `it holds tables this application does not know (${listed})`
+    : `it lacks tables this application needs (${listed})`;
+}
+
 export function openDatabase(path: string, now: () => number = Date.now): OpenedDatabase {
+  // Before anything is written or the journal mode is changed: a file that is not ours stays as it is.
+  const foreign = foreignReason(path);
+  if (foreign !== null) {
+    throw new Error(`${path} is not a Tirova NMS database: ${foreign}. The file was left unchanged.`);
+  }
   const opened = openConfigured(path);
   let db = opened.db;
   let movedTo: string | null = null;

@@ -1,6 +1,5 @@
-// Ordered schema migrations; user_version holds how many have been applied.
-export const MIGRATIONS: readonly string[] = [
-  `
+// Version 1: every table and index of the first release.
+export const initialSchema = `
   CREATE TABLE snmp_profiles (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL UNIQUE,
@@ -105,5 +104,4 @@ export const MIGRATIONS: readonly string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
-  `,
-];
+`;

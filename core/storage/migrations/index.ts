@@ -1,0 +1,5 @@
+import { initialSchema } from './001-initial-schema.js';
+
+// Ordered schema migrations; user_version holds how many have been applied.
+// A new version is a new file here, appended to the end of the list; a shipped one never changes.
+export const MIGRATIONS: readonly string[] = [initialSchema];
