@@ -226,6 +226,8 @@ export type ErrorCode =
   | 'RESET_NO_REQUEST'
   | 'RESET_EXPIRED'
   | 'RESET_INVALID'
+  | 'RESET_LIMIT'
+  | 'RATE_LIMITED'
   | 'DEVICE_NOT_FOUND'
   | 'DEVICE_INVALID'
   | 'DEVICE_EXISTS'

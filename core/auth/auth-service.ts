@@ -10,6 +10,7 @@ import {
   validateCredentials,
   validatePassword,
 } from './password.js';
+import { PasswordChecks } from './password-checks.js';
 import { type Account, type UserRepo, toUser } from './user-repo.js';
 
 export const LOGIN_MAX_ATTEMPTS = 5;
@@ -31,6 +32,8 @@ export interface AuthServiceOptions {
   now?: () => number;
   hasher?: PasswordHasher;
   randomBytes?: RandomBytes;
+  /** Where the password commands of every connection take their turn. */
+  checks?: PasswordChecks;
 }
 
 function sessionOf(account: Account): Session {
@@ -54,6 +57,8 @@ export class AuthService {
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly dummy: DummyHash;
+  /** Shared by the reset completion, which checks a password too. */
+  readonly checks: PasswordChecks;
 
   constructor(
     private readonly store: AuthStore,
@@ -62,6 +67,7 @@ export class AuthService {
     this.now = options.now ?? Date.now;
     this.hasher = options.hasher ?? scryptHasher();
     this.dummy = new DummyHash(this.hasher, options.randomBytes);
+    this.checks = options.checks ?? new PasswordChecks();
   }
 
   /** The hasher, so that a password reset stores the same kind of hash. */

@@ -14,23 +14,24 @@ function endSessions(services: AuthContext, userId: number, reason: string): voi
 
 /** The "auth." commands built on accounts and resets, and every "users." command. */
 export const accountHandlers: HandlerTable<AuthContext> = {
+  // Each connection's password checks take their turn, so that a flood from one window cannot hold up the others.
   'auth.setup': async ({ services, caller }, { username, password }) => {
-    const session = await services.auth.setup(username, password);
+    const session = await services.auth.checks.run(caller.connectionId, () => services.auth.setup(username, password));
     services.sessions.set(caller.connectionId, session);
     return session;
   },
   'auth.login': async ({ services, caller }, { username, password }) => {
-    const session = await services.auth.login(username, password);
+    const session = await services.auth.checks.run(caller.connectionId, () => services.auth.login(username, password));
     services.sessions.set(caller.connectionId, session);
     return session;
   },
-  'auth.changePassword': async ({ services, session }, { current, next }) => {
-    await services.auth.changePassword(session, current, next);
+  'auth.changePassword': async ({ services, session, caller }, { current, next }) => {
+    await services.auth.checks.run(caller.connectionId, () => services.auth.changePassword(session, current, next));
     return null;
   },
-  'auth.resetRequest': ({ services }, { username }) => services.reset.request(username),
-  'auth.resetComplete': async ({ services }, { username, resetKey, newPassword }) => {
-    await services.reset.complete(username, resetKey, newPassword);
+  'auth.resetRequest': ({ services, caller }, { username }) => services.reset.request(username, caller.connectionId),
+  'auth.resetComplete': async ({ services, caller }, { username, resetKey, newPassword }) => {
+    await services.auth.checks.run(caller.connectionId, () => services.reset.complete(username, resetKey, newPassword));
     return null;
   },
   'users.list': ({ services }) => services.auth.list(),

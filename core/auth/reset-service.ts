@@ -14,12 +14,22 @@ import {
   validateResetShape,
   verifyPayload,
 } from './reset-key.js';
+import { ConnectionRate, type RateLimit } from './connection-rate.js';
+import { keyFor, RESET_KEY_VALIDITY_MS, type ResetRequestRepo } from './reset-request-repo.js';
 import type { UserRepo } from './user-repo.js';
 
-export const RESET_KEY_VALIDITY_MS = 86_400_000;
+export { keyFor, RESET_KEY_VALIDITY_MS };
+
 export const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** No account name is this long; longer input is refused rather than stored. */
 export const RESET_NAME_MAX = 256;
+/** Requests pending at once for different names; a new one for a pending name replaces it. */
+export const RESET_PENDING_MAX = 1000;
+/** What one connection may ask: twenty in a row pass, and one a second goes on for good. */
+export const RESET_REQUEST_RATE: RateLimit = Object.freeze({ burst: 30, perMinute: 60 });
+
+export const RESET_LIMIT_MESSAGE = 'Too many password resets are pending. Try again later.';
+export const RESET_RATE_MESSAGE = 'Too many reset requests from this window. Wait a minute and try again.';
 
 const SEAL_DOMAIN = 'tirova-nms/reset-request-seal/v1';
 const SEAL_SALT = '839fc7fce695b814efd36ff471ee8633';
@@ -39,6 +49,7 @@ export interface ResetStore {
   users: UserRepo;
   audit: AuditRepo;
   meta: MetaTable;
+  resetRequests: ResetRequestRepo;
 }
 
 export interface ResetServiceOptions {
@@ -50,10 +61,6 @@ export interface ResetServiceOptions {
 interface PendingRequest {
   code: string;
   createdAt: number;
-}
-
-export function keyFor(username: string): string {
-  return `reset_request:${username.toLowerCase()}`;
 }
 
 export function sealingKey(fingerprint: string): Buffer {
@@ -76,6 +83,7 @@ export class ResetService {
   private readonly hasher: PasswordHasher;
   private readonly seal: Buffer;
   private readonly issuerKey: KeyObject | null;
+  private readonly rate: ConnectionRate;
 
   /** An issuer key that cannot be read refuses every reset key. */
   constructor(
@@ -89,15 +97,23 @@ export class ResetService {
     this.hasher = options.hasher ?? scryptHasher();
     this.seal = sealingKey(fingerprint);
     this.issuerKey = typeof issuerKey === 'string' ? readIssuerKey(issuerKey) : issuerKey;
+    this.rate = new ConnectionRate(RESET_REQUEST_RATE, { now: this.now });
   }
 
-  request(username: unknown): { fingerprint: string; requestCode: string } {
+  /** `connectionId` is who asks, over the channel; each one has its own pace. */
+  request(username: unknown, connectionId?: number): { fingerprint: string; requestCode: string } {
     const name = trimmedName(username);
     if (name === '') fail('USER_INVALID', 'Enter the username to reset.');
     if (name.length > RESET_NAME_MAX) fail('USER_INVALID', 'That username is too long.');
+    if (connectionId !== undefined && !this.rate.take(connectionId)) fail('RATE_LIMITED', RESET_RATE_MESSAGE);
     const code = requestCode(this.randomBytes);
-    const { meta, audit, db } = this.store;
+    const { meta, audit, db, resetRequests } = this.store;
     db.transaction(() => {
+      if (!resetRequests.has(name) && resetRequests.count() >= RESET_PENDING_MAX) {
+        // Expired ones wait for the hourly retention; they make room at once when needed.
+        resetRequests.purgeExpired(this.now());
+        if (resetRequests.count() >= RESET_PENDING_MAX) fail('RESET_LIMIT', RESET_LIMIT_MESSAGE);
+      }
       meta.set(keyFor(name), sealJson(this.seal, { code, createdAt: this.now() }));
       audit.add({ category: 'USER', event: 'Password reset requested', severity: 'WARN', detail: name });
     })();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../settings/defaults.js';
 import { openDatabase, type Db } from '../storage/database.js';
+import { RESET_KEY_VALIDITY_MS } from '../auth/reset-request-repo.js';
 import { DAY_MS, runRetention } from './retention.js';
 import { createStore } from './store.js';
 
@@ -38,7 +39,7 @@ describe('runRetention', () => {
 
     const removed = runRetention(createStore(db), { get: () => ({ ...DEFAULT_SETTINGS }) }, NOW);
 
-    expect(removed).toEqual({ latencyMinute: 1, latencyHour: 1, audit: 1, alerts: 1 });
+    expect(removed).toEqual({ latencyMinute: 1, latencyHour: 1, audit: 1, alerts: 1, resetRequests: 0 });
     expect(column('SELECT event FROM audit_log')).toEqual(['kept at the edge']);
     expect(column('SELECT ended_at FROM alerts ORDER BY id')).toEqual([null, NOW - 365 * DAY_MS]);
     expect(column('SELECT ts FROM latency_minute')).toEqual([NOW - 7 * DAY_MS]);
@@ -55,5 +56,33 @@ describe('runRetention', () => {
     days = 30;
     runRetention(createStore(db), settings, NOW);
     expect(column('SELECT COUNT(*) FROM audit_log')).toEqual([0]);
+  });
+
+  it('removes reset requests past their lifetime, and texts without a creation time, and keeps the rest of meta', () => {
+    fixture();
+    const sealed = (createdAt: unknown) =>
+      JSON.stringify({ d: JSON.stringify({ code: 'ABCD-EFGH', createdAt }), m: '00' });
+    const rows: Array<[string, string]> = [
+      ['reset_request:at-the-edge', sealed(NOW - RESET_KEY_VALIDITY_MS)],
+      ['reset_request:fresh', sealed(NOW - 1)],
+      ['reset_request:one-ms-too-old', sealed(NOW - RESET_KEY_VALIDITY_MS - 1)],
+      ['reset_request:days-old', sealed(NOW - 3 * DAY_MS)],
+      ['reset_request:no-time', sealed('yesterday')],
+      ['reset_request:not-json', 'garbage'],
+      ['reset_requests', 'not a request: another key that shares the prefix letters'],
+      ['secret_box_check', sealed(0)],
+    ];
+    const insert = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    for (const row of rows) insert.run(...row);
+
+    const removed = runRetention(createStore(db), { get: () => ({ ...DEFAULT_SETTINGS }) }, NOW);
+
+    expect(removed.resetRequests).toBe(4);
+    expect(column('SELECT key FROM meta ORDER BY key')).toEqual([
+      'reset_request:at-the-edge',
+      'reset_request:fresh',
+      'reset_requests',
+      'secret_box_check',
+    ]);
   });
 });

@@ -8,9 +8,10 @@ export interface RetentionResult {
   latencyHour: number;
   audit: number;
   alerts: number;
+  resetRequests: number;
 }
 
-/** Deletes rows older than the retention windows; exact to the millisecond. */
+/** Deletes rows older than the retention windows, and reset requests past their lifetime; exact to the millisecond. */
 export function runRetention(store: Store, settings: { get(): Settings }, now: number = Date.now()): RetentionResult {
   const current = settings.get();
   const minuteCut = now - current.latencyMinuteRetentionDays * DAY_MS;
@@ -21,5 +22,6 @@ export function runRetention(store: Store, settings: { get(): Settings }, now: n
     latencyHour: store.metrics.purgeBefore('latency_hour', hourCut),
     audit: store.audit.purgeBefore(auditCut),
     alerts: store.alerts.purgeBefore(auditCut),
+    resetRequests: store.resetRequests.purgeExpired(now),
   };
 }

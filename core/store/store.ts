@@ -1,4 +1,5 @@
 import { AuditRepo } from '../audit/audit-repo.js';
+import { ResetRequestRepo } from '../auth/reset-request-repo.js';
 import { UserRepo } from '../auth/user-repo.js';
 import { AlertRepo } from '../monitor/alerts/alert-repo.js';
 import { DeviceRepo } from '../monitor/inventory/device-repo.js';
@@ -17,6 +18,8 @@ export interface Store {
   metrics: MetricsRepo;
   settings: KeyValueRepo;
   meta: KeyValueRepo;
+  /** The pending password resets, which live in meta. */
+  resetRequests: ResetRequestRepo;
   /** Seals the SNMP secrets; chosen once at start-up. */
   secretBox: SecretBox;
 }
@@ -42,6 +45,7 @@ export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, mor
     metrics: new MetricsRepo(db),
     settings: new KeyValueRepo(db, 'settings'),
     meta: new KeyValueRepo(db, 'meta'),
+    resetRequests: new ResetRequestRepo(db),
     secretBox,
   };
 }

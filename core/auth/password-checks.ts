@@ -1,0 +1,94 @@
+import { availableParallelism } from 'node:os';
+import { fail } from '../ipc/errors.js';
+
+/**
+ * Checks running at once over all connections. scrypt runs on libuv's pool of four threads, which
+ * file reads share: one thread and one CPU are left for the rest of the core.
+ */
+export const PASSWORD_CHECK_SLOTS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** Checks one connection may have waiting behind its running one. */
+export const PASSWORD_CHECKS_WAITING = 4;
+
+export const CHECKS_BUSY_MESSAGE =
+  'Too many sign-in attempts are under way from this window. Wait for them to finish and try again.';
+
+export interface PasswordCheckLimits {
+  slots: number;
+  waitingPerConnection: number;
+}
+
+interface Line {
+  running: boolean;
+  waiting: Array<() => void>;
+}
+
+/**
+ * Runs password checks (sign-in, setup, password changes, reset completion) one at a time per
+ * connection and a few at a time in all, taking connections in turn, so that a window flooding
+ * sign-ins holds one slot and a sign-in from another window starts at once or after a few turns.
+ * A connection's further checks wait in a short line rather than being refused: a double click or a
+ * reload during a sign-in overlaps honestly and should still get its answer.
+ */
+export class PasswordChecks {
+  private running = 0;
+  private readonly lines = new Map<number, Line>();
+  /** Connections with a check waiting and none running, in turn order. */
+  private readonly ready: number[] = [];
+
+  constructor(
+    private readonly limits: PasswordCheckLimits = {
+      slots: PASSWORD_CHECK_SLOTS,
+      waitingPerConnection: PASSWORD_CHECKS_WAITING,
+    },
+  ) {}
+
+  async run<T>(connectionId: number, check: () => Promise<T>): Promise<T> {
+    await this.acquire(connectionId);
+    try {
+      return await check();
+    } finally {
+      this.release(connectionId);
+    }
+  }
+
+  /** Checks running now, for tests and figures. */
+  get active(): number {
+    return this.running;
+  }
+
+  private acquire(connectionId: number): Promise<void> {
+    let line = this.lines.get(connectionId);
+    if (!line) {
+      line = { running: false, waiting: [] };
+      this.lines.set(connectionId, line);
+    }
+    // Nothing waits anywhere while a slot is free, so starting at once jumps no queue.
+    if (!line.running && this.running < this.limits.slots) {
+      line.running = true;
+      this.running++;
+      return Promise.resolve();
+    }
+    if (line.waiting.length >= this.limits.waitingPerConnection) {
+      if (!line.running && line.waiting.length === 0) this.lines.delete(connectionId);
+      fail('RATE_LIMITED', CHECKS_BUSY_MESSAGE);
+    }
+    const waiting = line;
+    const turn = new Promise<void>((resolve) => waiting.waiting.push(resolve));
+    if (!line.running && line.waiting.length === 1) this.ready.push(connectionId);
+    return turn;
+  }
+
+  private release(connectionId: number): void {
+    const line = this.lines.get(connectionId) as Line;
+    line.running = false;
+    this.running--;
+    if (line.waiting.length > 0) this.ready.push(connectionId);
+    else this.lines.delete(connectionId);
+    while (this.running < this.limits.slots && this.ready.length > 0) {
+      const next = this.lines.get(this.ready.shift() as number) as Line;
+      next.running = true;
+      this.running++;
+      (next.waiting.shift() as () => void)();
+    }
+  }
+}
