@@ -5,13 +5,15 @@ import type { Session, User } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { AuthService } from './auth-service.js';
 import { accountHandlers, CHANGED_REASON, REMOVED_REASON } from './handlers.js';
+import { PasswordChecks } from './password-checks.js';
+import type { PasswordHasher } from './password.js';
 import { ResetService } from './reset-service.js';
 import { clock, FAST_HASHER, tempStore } from './test-auth.js';
 
 const ORIGIN = 'http://127.0.0.1:5000';
 const PASSWORD = 'first-password';
 
-function fixture() {
+function fixture(options: { hasher?: PasswordHasher; checks?: PasswordChecks } = {}) {
   const time = clock();
   const store = tempStore(time.now);
   const sessions = new SessionManager();
@@ -22,8 +24,9 @@ function fixture() {
     send: (connectionId, event, payload) => void sent.push([connectionId, event, payload]),
     exists: (connectionId) => !gone.has(connectionId),
   };
-  const auth = new AuthService(store, { now: time.now, hasher: FAST_HASHER });
-  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', { now: time.now, hasher: FAST_HASHER });
+  const hasher = options.hasher ?? FAST_HASHER;
+  const auth = new AuthService(store, { now: time.now, hasher, checks: options.checks });
+  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', { now: time.now, hasher });
   const dispatch = createDispatcher({
     services: { auth, reset, sessions, channel },
     table: accountHandlers,
@@ -38,7 +41,7 @@ function fixture() {
     if (!reply.ok) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
     return reply.data as T;
   };
-  return { store, sessions, sent, gone, call, data };
+  return { store, sessions, sent, gone, call, data, time };
 }
 
 /** An Admin on connection 1, and Olga (an Operator) signed in on connections 2 and 3. */
@@ -165,5 +168,89 @@ describe('ending the sessions of a changed account', () => {
     expect(store.users.byId(olga.id)?.lockedUntil).not.toBeNull();
     expect(await call(1, 'users.unlock', { id: olga.id })).toEqual({ ok: true, data: null });
     expect(await call(9, 'auth.login', { username: 'olga', password: PASSWORD })).toMatchObject({ ok: true });
+  });
+});
+
+describe('public commands under a flood', () => {
+  /** FAST_HASHER, recording which password each verification was for as it starts and ends. */
+  function watchedHasher() {
+    const events: Array<{ at: 'start' | 'end'; password: string }> = [];
+    let running = 0;
+    let most = 0;
+    const hasher: PasswordHasher = {
+      hash: (password) => FAST_HASHER.hash(password),
+      verify: async (password, stored) => {
+        events.push({ at: 'start', password });
+        most = Math.max(most, ++running);
+        try {
+          return await FAST_HASHER.verify(password, stored);
+        } finally {
+          running--;
+          events.push({ at: 'end', password });
+        }
+      },
+    };
+    return { hasher, events, most: () => most };
+  }
+
+  it('paces reset requests per connection, by the connection that asks', async () => {
+    const { call } = fixture();
+    const asked = await Promise.all(
+      Array.from({ length: 40 }, () => call(5, 'auth.resetRequest', { username: 'olga' })),
+    );
+    expect(asked.filter((reply) => reply.ok)).toHaveLength(30);
+    expect(asked.at(-1)).toEqual({
+      ok: false,
+      error: {
+        code: 'RATE_LIMITED',
+        message: 'Too many reset requests from this window. Wait a minute and try again.',
+      },
+    });
+    expect(await call(6, 'auth.resetRequest', { username: 'olga' })).toMatchObject({ ok: true });
+  });
+
+  it("lets a second window's sign-in through after a few turns while other windows flood wrong ones", async () => {
+    const watched = watchedHasher();
+    const f = fixture({ hasher: watched.hasher, checks: new PasswordChecks({ slots: 2, perConnection: 5 }) });
+    await f.data(1, 'auth.setup', { username: 'admin', password: PASSWORD });
+    const floods = [10, 11, 12, 13].flatMap((connectionId) =>
+      Array.from({ length: 25 }, (_unused, index) =>
+        f.call(connectionId, 'auth.login', { username: `nobody-${index}`, password: `wrong-${connectionId}-${index}` }),
+      ),
+    );
+    const real = await f.call(20, 'auth.login', { username: 'admin', password: PASSWORD });
+    const replies = await Promise.all(floods);
+
+    expect(real).toMatchObject({ ok: true, data: { username: 'admin' } });
+    // Each flooding window had five checks in hand; the rest were refused at once.
+    const codes = replies.map((reply) => (reply.ok ? 'ok' : reply.error.code));
+    expect(codes.filter((code) => code === 'RATE_LIMITED')).toHaveLength(4 * 20);
+    expect(codes.filter((code) => code === 'LOGIN_FAILED')).toHaveLength(4 * 5);
+    // The real check started once every flooding window had had at most one turn before it.
+    const starts = watched.events.filter((event) => event.at === 'start').map((event) => event.password);
+    expect(starts.indexOf(PASSWORD)).toBeGreaterThan(0);
+    expect(starts.indexOf(PASSWORD)).toBeLessThanOrEqual(4);
+    expect(watched.most()).toBe(2);
+  });
+
+  it('answers overlapping sign-ins of one window in order, one check at a time', async () => {
+    const watched = watchedHasher();
+    const f = fixture({ hasher: watched.hasher });
+    await f.data(1, 'auth.setup', { username: 'admin', password: PASSWORD });
+    const replies = await Promise.all([
+      f.call(7, 'auth.login', { username: 'admin', password: 'wrong-password' }),
+      f.call(7, 'auth.login', { username: 'admin', password: PASSWORD }),
+      f.call(7, 'auth.login', { username: 'admin', password: 'other-wrong-password' }),
+    ]);
+    expect(replies.map((reply) => reply.ok)).toEqual([false, true, false]);
+    const sequence = watched.events.map((event) => `${event.at} ${event.password}`);
+    expect(sequence).toEqual([
+      'start wrong-password',
+      'end wrong-password',
+      `start ${PASSWORD}`,
+      `end ${PASSWORD}`,
+      'start other-wrong-password',
+      'end other-wrong-password',
+    ]);
   });
 });

@@ -6,15 +6,15 @@ import { fail } from '../ipc/errors.js';
  * file reads share: one thread and one CPU are left for the rest of the core.
  */
 export const PASSWORD_CHECK_SLOTS = Math.max(1, Math.min(3, availableParallelism() - 1));
-/** Checks one connection may have waiting behind its running one. */
-export const PASSWORD_CHECKS_WAITING = 4;
+/** Checks one connection may have in hand, the running one and those waiting. */
+export const PASSWORD_CHECKS_PER_CONNECTION = 5;
 
 export const CHECKS_BUSY_MESSAGE =
   'Too many sign-in attempts are under way from this window. Wait for them to finish and try again.';
 
 export interface PasswordCheckLimits {
   slots: number;
-  waitingPerConnection: number;
+  perConnection: number;
 }
 
 interface Line {
@@ -38,7 +38,7 @@ export class PasswordChecks {
   constructor(
     private readonly limits: PasswordCheckLimits = {
       slots: PASSWORD_CHECK_SLOTS,
-      waitingPerConnection: PASSWORD_CHECKS_WAITING,
+      perConnection: PASSWORD_CHECKS_PER_CONNECTION,
     },
   ) {}
 
@@ -68,7 +68,7 @@ export class PasswordChecks {
       this.running++;
       return Promise.resolve();
     }
-    if (line.waiting.length >= this.limits.waitingPerConnection) {
+    if (line.waiting.length + (line.running ? 1 : 0) >= this.limits.perConnection) {
       if (!line.running && line.waiting.length === 0) this.lines.delete(connectionId);
       fail('RATE_LIMITED', CHECKS_BUSY_MESSAGE);
     }

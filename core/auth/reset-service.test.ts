@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth-service.js';
 import { machineFingerprint } from './fingerprint.js';
 import { type JsonObject, signedMessage } from './reset-key.js';
-import { keyFor, RESET_KEY_VALIDITY_MS, ResetService } from './reset-service.js';
+import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import type { Store } from '../store/store.js';
+import { runRetention } from '../store/retention.js';
+import {
+  keyFor,
+  RESET_KEY_VALIDITY_MS,
+  RESET_LIMIT_MESSAGE,
+  RESET_PENDING_MAX,
+  RESET_RATE_MESSAGE,
+  ResetService,
+} from './reset-service.js';
 import { auditRows, clock, FAST_HASHER, outcome, tempStore } from './test-auth.js';
 
 const FINGERPRINT = machineFingerprint('0123456789abcdef0123456789abcdef');
@@ -290,5 +300,82 @@ describe('completing a reset', () => {
     expect(results).toContainEqual(NO_REQUEST);
     expect(results).toContainEqual(null);
     expect(auditRows(store).filter((entry) => entry.event === 'Password reset with vendor key')).toHaveLength(1);
+  });
+});
+
+describe('bounds on reset requests', () => {
+  const count = (store: Store, sql: string) => store.db.prepare(sql).pluck().get() as number;
+
+  /** Fills the pending requests up to the bound with names made at `createdAt`. */
+  function fill(store: Store, createdAt: number, total = RESET_PENDING_MAX) {
+    const insert = store.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    const record = JSON.stringify({ d: JSON.stringify({ code: 'AAAA-AAAA', createdAt }), m: '00' });
+    store.db.transaction(() => {
+      for (let index = 0; index < total; index++) insert.run(keyFor(`flood-${index}`), record);
+    })();
+  }
+
+  it('refuses a new name once the bound is pending, writing nothing, and still replaces a pending one', async () => {
+    const { reset, store, time, pending } = await fixture();
+    const first = reset.request('olga').requestCode;
+    fill(store, time.now(), RESET_PENDING_MAX - 1);
+    const audited = auditRows(store).length;
+    expect(await outcome(() => reset.request('newcomer'))).toEqual({
+      code: 'RESET_LIMIT',
+      message: RESET_LIMIT_MESSAGE,
+    });
+    expect([store.meta.get(keyFor('newcomer')), auditRows(store).length]).toEqual([null, audited]);
+    const second = reset.request('OLGA').requestCode;
+    expect(JSON.parse(JSON.parse(pending() as string).d).code).toBe(second);
+    expect(second).not.toBe(first);
+    expect(count(store, "SELECT COUNT(*) FROM meta WHERE key LIKE 'reset_request:%'")).toBe(RESET_PENDING_MAX);
+  });
+
+  it('makes room by removing expired requests when the bound is reached', async () => {
+    const { reset, store, time } = await fixture();
+    fill(store, time.now());
+    time.advance(RESET_KEY_VALIDITY_MS);
+    expect((await outcome(() => reset.request('newcomer')))?.code).toBe('RESET_LIMIT');
+    time.advance(1);
+    expect(reset.request('newcomer').requestCode).toMatch(/^\w{4}-\w{4}$/);
+    expect(count(store, "SELECT COUNT(*) FROM meta WHERE key LIKE 'reset_request:%'")).toBe(1);
+  });
+
+  it('lets one window ask twenty times in a row for the same name, then paces a flood with a clear error', async () => {
+    const { reset, store, time } = await fixture();
+    for (let index = 0; index < 20; index++) expect(reset.request('olga', 1).requestCode).toBeTruthy();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_unused, index) => outcome(() => reset.request(`name-${index}`, 1))),
+    );
+    expect(answers.filter((answer) => answer === null)).toHaveLength(10);
+    expect(answers.at(-1)).toEqual({ code: 'RATE_LIMITED', message: RESET_RATE_MESSAGE });
+    // Another window is not held up, and the flooding one gets a turn a second again.
+    expect(reset.request('olga', 2).requestCode).toBeTruthy();
+    time.advance(1_000);
+    expect(reset.request('olga', 1).requestCode).toBeTruthy();
+    expect(count(store, "SELECT COUNT(*) FROM audit_log WHERE event = 'Password reset requested'")).toBe(32);
+  });
+
+  it('never refuses one who asks again every few seconds', async () => {
+    const { reset, time } = await fixture();
+    const refused: unknown[] = [];
+    for (let index = 0; index < 300; index++) {
+      time.advance(2_000);
+      const answer = await outcome(() => reset.request('olga', 1));
+      if (answer) refused.push(answer);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('are gone after retention once past their lifetime, to the millisecond', async () => {
+    const { reset, store, time, pending } = await fixture();
+    reset.request('olga');
+    const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
+    time.advance(RESET_KEY_VALIDITY_MS);
+    expect(runRetention(store, settings, time.now()).resetRequests).toBe(0);
+    expect(pending()).not.toBeNull();
+    time.advance(1);
+    expect(runRetention(store, settings, time.now()).resetRequests).toBe(1);
+    expect(pending()).toBeNull();
   });
 });
