@@ -49,16 +49,20 @@ export class ResetRequestRepo {
   /**
    * Removes requests older than their lifetime at `now` (kept exactly at it, as completing
    * one does), and texts that hold no creation time at all: neither can ever be completed.
+   * Also says when the oldest one left expires, or null when none is left.
    */
-  purgeExpired(now: number): number {
+  purgeExpired(now: number): { removed: number; nextExpiry: number | null } {
     const rows = this.selectAll.all(...RANGE) as Array<{ key: string; value: string }>;
-    const dead = rows.filter((row) => {
+    const dead: string[] = [];
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const row of rows) {
       const made = createdAt(row.value);
-      return made === null || now - made > RESET_KEY_VALIDITY_MS;
-    });
+      if (made === null || now - made > RESET_KEY_VALIDITY_MS) dead.push(row.key);
+      else oldest = Math.min(oldest, made);
+    }
     this.db.transaction(() => {
-      for (const row of dead) this.remove.run(row.key);
+      for (const key of dead) this.remove.run(key);
     })();
-    return dead.length;
+    return { removed: dead.length, nextExpiry: Number.isFinite(oldest) ? oldest + RESET_KEY_VALIDITY_MS : null };
   }
 }

@@ -84,6 +84,8 @@ export class ResetService {
   private readonly seal: Buffer;
   private readonly issuerKey: KeyObject | null;
   private readonly rate: ConnectionRate;
+  /** Before this, a full set of pending requests has none expired: no need to look. */
+  private nothingExpiresBefore = Number.NEGATIVE_INFINITY;
 
   /** An issuer key that cannot be read refuses every reset key. */
   constructor(
@@ -111,7 +113,11 @@ export class ResetService {
     db.transaction(() => {
       if (!resetRequests.has(name) && resetRequests.count() >= RESET_PENDING_MAX) {
         // Expired ones wait for the hourly retention; they make room at once when needed.
-        resetRequests.purgeExpired(this.now());
+        const now = this.now();
+        if (now > this.nothingExpiresBefore) {
+          const { nextExpiry } = resetRequests.purgeExpired(now);
+          this.nothingExpiresBefore = nextExpiry ?? Number.NEGATIVE_INFINITY;
+        }
         if (resetRequests.count() >= RESET_PENDING_MAX) fail('RESET_LIMIT', RESET_LIMIT_MESSAGE);
       }
       meta.set(keyFor(name), sealJson(this.seal, { code, createdAt: this.now() }));

@@ -199,6 +199,25 @@ describe('openDatabase with a file that is not ours', () => {
     expect({ hash: hash(path), files: readdirSync(dir).sort() }).toEqual(before);
   });
 
+  it('still sets aside a damaged file whose schema reads like another one', () => {
+    const dir = folder();
+    const path = join(dir, 'tirova.db');
+    written(
+      path,
+      'CREATE TABLE notes (t TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) INSERT INTO notes SELECT hex(randomblob(500)) FROM n',
+      'delete',
+      0,
+    );
+    const bytes = readFileSync(path);
+    // Page 1, with the schema, stays whole; the rows behind it do not.
+    bytes.fill(0xab, 4096);
+    writeFileSync(path, bytes);
+    const { db, movedTo } = openDatabase(path, () => 7);
+    track(db);
+    expect(movedTo).toBe(`${path}.corrupt-7`);
+    expect(names(db, 'table')).toEqual(TABLES);
+  });
+
   it('opens a file a newer release wrote, with its extra table, and leaves its version', () => {
     const path = join(folder(), 'tirova.db');
     written(path, `${ours}; CREATE TABLE later (x INTEGER)`, 'wal', MIGRATIONS.length + 1);

@@ -126,28 +126,31 @@ export function foreignReason(path: string, migrations: readonly string[] = MIGR
   if (header.length < 100 || !header.subarray(0, HEADER.length).equals(HEADER)) return null;
   const wal = header[18] === 2 || header[19] === 2;
   const sideFiles = SIDE_FILES.some((suffix) => existsSync(path + suffix));
-  let found: { version: number; tables: string[] };
   try {
     const probe = new Database(path, { readonly: !wal || sideFiles, fileMustExist: true });
     try {
-      found = { version: probe.pragma('user_version', { simple: true }) as number, tables: tableNames(probe) };
+      const reason = mismatch(probe.pragma('user_version', { simple: true }) as number, tableNames(probe), migrations);
+      // A damaged schema can look like another one: damage is set aside as always.
+      return reason !== null && healthy(probe) ? reason : null;
     } finally {
       probe.close();
     }
   } catch {
     return null;
   }
+}
+
+function mismatch(version: number, tables: string[], migrations: readonly string[]): string | null {
   const known = migrations.length;
-  if (found.version < 0) return `its schema version ${found.version} is not one this application writes`;
+  if (version < 0) return `its schema version ${version} is not one this application writes`;
   // A newer release may add tables; it keeps those this one needs.
-  const expected = tablesAt(Math.min(found.version, known), migrations);
-  const missing = [...expected].filter((name) => !found.tables.includes(name));
-  const extra = found.version > known ? [] : found.tables.filter((name) => !expected.has(name));
-  if (missing.length === 0 && extra.length === 0) return null;
-  const listed = (extra.length > 0 ? extra : missing).sort().slice(0, 5).join(', ');
-  return extra.length > 0
-    ? `it holds tables this application does not know (${listed})`
-    : `it lacks tables this application needs (${listed})`;
+  const expected = tablesAt(Math.min(version, known), migrations);
+  const missing = [...expected].filter((name) => !tables.includes(name));
+  const extra = version > known ? [] : tables.filter((name) => !expected.has(name));
+  if (extra.length > 0)
+    return `it holds tables this application does not know (${extra.sort().slice(0, 5).join(', ')})`;
+  if (missing.length > 0) return `it lacks tables this application needs (${missing.sort().slice(0, 5).join(', ')})`;
+  return null;
 }
 
 export function openDatabase(path: string, now: () => number = Date.now): OpenedDatabase {

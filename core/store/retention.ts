@@ -22,6 +22,6 @@ export function runRetention(store: Store, settings: { get(): Settings }, now: n
     latencyHour: store.metrics.purgeBefore('latency_hour', hourCut),
     audit: store.audit.purgeBefore(auditCut),
     alerts: store.alerts.purgeBefore(auditCut),
-    resetRequests: store.resetRequests.purgeExpired(now),
+    resetRequests: store.resetRequests.purgeExpired(now).removed,
   };
 }
