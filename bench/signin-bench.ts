@@ -1,7 +1,7 @@
 // Public commands under a flood, through the real dispatcher and account handlers over a real
 // database file with the real scrypt parameters:
-//   sign-in: how long one right sign-in from its own window takes while 2,000 wrong ones
-//            (unknown names) are in flight, sent from one window, from 20 windows, or from 2,000;
+//   sign-in: how long one right sign-in from its own window takes when sent 50 ms after 2,000
+//            wrong ones (unknown names), sent from one window, from 20 windows, or from 2,000;
 //   reset:   what 10,000 auth.resetRequest calls write, from one window and from 100 windows.
 // Run: node bench/run.mjs signin [sign-in|reset]  (both by default; a few minutes without the bounds)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +22,8 @@ const ORIGIN = 'http://127.0.0.1:5000';
 const PASSWORD = 'the-right-password';
 const FLOOD = 2_000;
 const RESETS = 10_000;
+/** How long after the flood starts the real sign-in is sent. */
+const REAL_AFTER_MS = 50;
 /** A scenario that has not settled by then is reported as it stands. */
 const SCENARIO_LIMIT_MS = 240_000;
 
@@ -79,8 +81,11 @@ async function signIn(): Promise<void> {
       const flood = Array.from({ length: FLOOD }, (_unused, index) =>
         call(100 + (index % windows), 'auth.login', { username: `intruder-${index}`, password: 'wrong-password' }),
       );
+      // The real sign-in comes over the socket a moment later, as a person's would.
+      await new Promise((resolve) => setTimeout(resolve, REAL_AFTER_MS));
+      const asked = performance.now();
       const real = await within(call(99, 'auth.login', { username: 'admin', password: PASSWORD }), SCENARIO_LIMIT_MS);
-      const realMs = performance.now() - started;
+      const realMs = performance.now() - asked;
       const settled = await within(Promise.all(flood), SCENARIO_LIMIT_MS);
       const floodMs = performance.now() - started;
       const answer = real === 'timed out' ? real : real.ok ? 'signed in' : real.error.code;

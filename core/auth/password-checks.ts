@@ -2,10 +2,11 @@ import { availableParallelism } from 'node:os';
 import { fail } from '../ipc/errors.js';
 
 /**
- * Checks running at once over all connections. scrypt runs on libuv's pool of four threads, which
- * file reads share: one thread and one CPU are left for the rest of the core.
+ * Checks running at once over all connections: no more than libuv's pool of four threads, where
+ * scrypt runs, so that a file read waits behind one check at most; and one CPU is left to the
+ * main thread.
  */
-export const PASSWORD_CHECK_SLOTS = Math.max(1, Math.min(3, availableParallelism() - 1));
+export const PASSWORD_CHECK_SLOTS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Checks one connection may have in hand, the running one and those waiting. */
 export const PASSWORD_CHECKS_PER_CONNECTION = 5;
 
