@@ -2,6 +2,7 @@
 // database file with the real scrypt parameters:
 //   sign-in: how long one right sign-in from its own window takes when sent 50 ms after 2,000
 //            wrong ones (unknown names), sent from one window, from 20 windows, or from 2,000;
+//            a refused sign-in is tried again a second later;
 //   reset:   what 10,000 auth.resetRequest calls write, from one window and from 100 windows.
 // Run: node bench/run.mjs signin [sign-in|reset]  (both by default; a few minutes without the bounds)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,8 @@ const FLOOD = 2_000;
 const RESETS = 10_000;
 /** How long after the flood starts the real sign-in is sent. */
 const REAL_AFTER_MS = 50;
+/** How long a person waits before trying a refused sign-in again. */
+const RETRY_MS = 1_000;
 /** A scenario that has not settled by then is reported as it stands. */
 const SCENARIO_LIMIT_MS = 240_000;
 
@@ -66,6 +69,17 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
+/** A refused sign-in is tried again a second later, as a person would click again. */
+async function signInAsAPerson(call: ReturnType<typeof core>['call']) {
+  let refusal = '';
+  for (let tries = 1; ; tries++) {
+    const reply = await call(99, 'auth.login', { username: 'admin', password: PASSWORD });
+    if (reply.ok || reply.error.code !== 'RATE_LIMITED') return { reply, tries, refusal };
+    refusal = `${reply.error.code} "${reply.error.message}"`;
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+  }
+}
+
 async function signIn(): Promise<void> {
   console.log(`sign-in during ${FLOOD} concurrent wrong ones (real scrypt)`);
   const { call, close } = core();
@@ -84,11 +98,15 @@ async function signIn(): Promise<void> {
       // The real sign-in comes over the socket a moment later, as a person's would.
       await new Promise((resolve) => setTimeout(resolve, REAL_AFTER_MS));
       const asked = performance.now();
-      const real = await within(call(99, 'auth.login', { username: 'admin', password: PASSWORD }), SCENARIO_LIMIT_MS);
+      const real = await within(signInAsAPerson(call), SCENARIO_LIMIT_MS);
       const realMs = performance.now() - asked;
       const settled = await within(Promise.all(flood), SCENARIO_LIMIT_MS);
       const floodMs = performance.now() - started;
-      const answer = real === 'timed out' ? real : real.ok ? 'signed in' : real.error.code;
+      const answer =
+        real === 'timed out'
+          ? real
+          : `${real.reply.ok ? 'signed in' : real.reply.error.code}` +
+            (real.tries > 1 ? ` on try ${real.tries}, the others answered ${real.refusal}` : '');
       const label = `from ${windows} window${windows === 1 ? '' : 's'}:`.padEnd(26);
       console.log(
         `  ${label} ${realMs.toFixed(0)} ms (${answer}); the flood settled in ${floodMs.toFixed(0)} ms: ` +

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isAppError } from '../ipc/errors.js';
-import { CHECKS_BUSY_MESSAGE, PasswordChecks } from './password-checks.js';
+import { CHECKS_BUSY_MESSAGE, CHECKS_FULL_MESSAGE, PasswordChecks } from './password-checks.js';
 
 /** Checks that end when the test says so; `log` records starts and ends in order. */
-function harness(slots: number, perConnection = 5) {
-  const checks = new PasswordChecks({ slots, perConnection });
+function harness(slots: number, perConnection = 5, waitingMax = 100) {
+  const checks = new PasswordChecks({ slots, perConnection, waitingMax });
   const log: string[] = [];
   const open = new Map<string, { finish: () => void; fail: () => void }>();
   const settled: string[] = [];
@@ -74,6 +74,31 @@ describe('PasswordChecks', () => {
     expect(h.settled).not.toContain('RATE_LIMITED f');
     for (const name of ['b', 'c', 'f']) await h.finish(name);
     expect(h.settled).toEqual(['RATE_LIMITED d', 'RATE_LIMITED e', 'ok a', 'ok b', 'ok c', 'ok f']);
+  });
+
+  it('refuses any connection while the line over all of them is full, and takes it again once it moves', async () => {
+    const h = harness(1, 5, 2);
+    void h.start(1, 'a');
+    void h.start(2, 'b');
+    void h.start(3, 'c');
+    void h.start(4, 'd');
+    void h.start(1, 'e');
+    await h.tick();
+    expect(h.settled).toEqual(['RATE_LIMITED d', 'RATE_LIMITED e']);
+    await h.finish('a');
+    void h.start(4, 'f');
+    await h.tick();
+    for (const name of ['b', 'c', 'f']) await h.finish(name);
+    expect(h.settled).toEqual(['RATE_LIMITED d', 'RATE_LIMITED e', 'ok a', 'ok b', 'ok c', 'ok f']);
+    const full = new PasswordChecks({ slots: 1, waitingMax: 0 });
+    let release = () => {};
+    const first = full.run(1, () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(full.run(2, async () => 0)).rejects.toMatchObject({
+      code: 'RATE_LIMITED',
+      message: CHECKS_FULL_MESSAGE,
+    });
+    release();
+    await first;
   });
 
   it('frees the slot of a check that fails', async () => {

@@ -9,14 +9,27 @@ import { fail } from '../ipc/errors.js';
 export const PASSWORD_CHECK_SLOTS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Checks one connection may have in hand, the running one and those waiting. */
 export const PASSWORD_CHECKS_PER_CONNECTION = 5;
+/**
+ * Checks waiting over all connections: a line that drains in a few seconds. Twenty windows with
+ * their five each fit; thousands of windows asking at once get a quick answer instead of a long wait.
+ */
+export const PASSWORD_CHECKS_WAITING_MAX = 128;
 
 export const CHECKS_BUSY_MESSAGE =
   'Too many sign-in attempts are under way from this window. Wait for them to finish and try again.';
+export const CHECKS_FULL_MESSAGE = 'Too many sign-in attempts are waiting. Try again in a few seconds.';
 
 export interface PasswordCheckLimits {
   slots: number;
   perConnection: number;
+  waitingMax: number;
 }
+
+const DEFAULT_LIMITS: PasswordCheckLimits = Object.freeze({
+  slots: PASSWORD_CHECK_SLOTS,
+  perConnection: PASSWORD_CHECKS_PER_CONNECTION,
+  waitingMax: PASSWORD_CHECKS_WAITING_MAX,
+});
 
 interface Line {
   running: boolean;
@@ -32,16 +45,15 @@ interface Line {
  */
 export class PasswordChecks {
   private running = 0;
+  private waiting = 0;
+  private readonly limits: PasswordCheckLimits;
   private readonly lines = new Map<number, Line>();
   /** Connections with a check waiting and none running, in turn order. */
   private readonly ready: number[] = [];
 
-  constructor(
-    private readonly limits: PasswordCheckLimits = {
-      slots: PASSWORD_CHECK_SLOTS,
-      perConnection: PASSWORD_CHECKS_PER_CONNECTION,
-    },
-  ) {}
+  constructor(limits: Partial<PasswordCheckLimits> = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
 
   async run<T>(connectionId: number, check: () => Promise<T>): Promise<T> {
     await this.acquire(connectionId);
@@ -69,12 +81,14 @@ export class PasswordChecks {
       this.running++;
       return Promise.resolve();
     }
-    if (line.waiting.length + (line.running ? 1 : 0) >= this.limits.perConnection) {
-      if (!line.running && line.waiting.length === 0) this.lines.delete(connectionId);
-      fail('RATE_LIMITED', CHECKS_BUSY_MESSAGE);
+    const mine = line.waiting.length + (line.running ? 1 : 0);
+    if (mine >= this.limits.perConnection || this.waiting >= this.limits.waitingMax) {
+      if (mine === 0) this.lines.delete(connectionId);
+      fail('RATE_LIMITED', mine >= this.limits.perConnection ? CHECKS_BUSY_MESSAGE : CHECKS_FULL_MESSAGE);
     }
     const waiting = line;
     const turn = new Promise<void>((resolve) => waiting.waiting.push(resolve));
+    this.waiting++;
     if (!line.running && line.waiting.length === 1) this.ready.push(connectionId);
     return turn;
   }
@@ -89,6 +103,7 @@ export class PasswordChecks {
       const next = this.lines.get(this.ready.shift() as number) as Line;
       next.running = true;
       this.running++;
+      this.waiting--;
       (next.waiting.shift() as () => void)();
     }
   }
