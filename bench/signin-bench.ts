@@ -74,7 +74,8 @@ async function signInAsAPerson(call: ReturnType<typeof core>['call']) {
   let refusal = '';
   for (let tries = 1; ; tries++) {
     const reply = await call(99, 'auth.login', { username: 'admin', password: PASSWORD });
-    if (reply.ok || reply.error.code !== 'RATE_LIMITED') return { reply, tries, refusal };
+    // Compared as text: a build without the bounds has no such code.
+    if (reply.ok || (reply.error.code as string) !== 'RATE_LIMITED') return { reply, tries, refusal };
     refusal = `${reply.error.code} "${reply.error.message}"`;
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }

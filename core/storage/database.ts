@@ -115,7 +115,7 @@ function readHeader(path: string): Buffer {
  * which removes them on close; with side files present there is nothing to replay
  * into the file on close, since read-only never checkpoints.
  */
-export function foreignReason(path: string, migrations: readonly string[] = MIGRATIONS): string | null {
+function foreignReason(path: string, migrations: readonly string[] = MIGRATIONS): string | null {
   if (path === MEMORY || !existsSync(path)) return null;
   let header: Buffer;
   try {
