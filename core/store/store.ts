@@ -4,6 +4,8 @@ import { UserRepo } from '../auth/user-repo.js';
 import { AlertRepo } from '../monitor/alerts/alert-repo.js';
 import { DeviceRepo } from '../monitor/inventory/device-repo.js';
 import { MetricsRepo } from '../monitor/metrics/metrics-repo.js';
+import { SnmpProfileRepo } from '../snmp/snmp-profile-repo.js';
+import { SnmpSnapshotRepo } from '../snmp/snmp-snapshot-repo.js';
 import type { Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';
 import { missingSecretBox, type SecretBox } from '../storage/secret-box.js';
@@ -16,6 +18,8 @@ export interface Store {
   devices: DeviceRepo;
   alerts: AlertRepo;
   metrics: MetricsRepo;
+  snmpProfiles: SnmpProfileRepo;
+  snmpSnapshots: SnmpSnapshotRepo;
   settings: KeyValueRepo;
   meta: KeyValueRepo;
   /** The pending password resets, which live in meta. */
@@ -43,6 +47,8 @@ export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, mor
     devices: new DeviceRepo(db),
     alerts: new AlertRepo(db),
     metrics: new MetricsRepo(db),
+    snmpProfiles: new SnmpProfileRepo(db),
+    snmpSnapshots: new SnmpSnapshotRepo(db),
     settings: new KeyValueRepo(db, 'settings'),
     meta: new KeyValueRepo(db, 'meta'),
     resetRequests: new ResetRequestRepo(db),

@@ -157,6 +157,8 @@ export class DeviceRepo {
       ),
       byIds: db.prepare('SELECT * FROM devices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
       countMonitored: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE monitored = 1'),
+      ids: db.prepare('SELECT id FROM devices').pluck(),
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
       insert: db.prepare(
         `INSERT INTO devices (ip, mac, vendor, hostname, model, category, first_seen, service_ports, discovered_via)
          VALUES (@ip, @mac, @vendor, @hostname, @model, @category, @firstSeen, @servicePorts, @discoveredVia)`,
@@ -225,6 +227,19 @@ export class DeviceRepo {
   listByIds(ids: readonly number[]): StoredDevice[] {
     if (ids.length === 0) return [];
     return (this.statements.byIds.all(JSON.stringify(ids)) as DeviceRow[]).map(fromRow);
+  }
+
+  /** Every stored device's id. */
+  ids(): number[] {
+    return this.statements.ids.all() as number[];
+  }
+
+  /**
+   * Rows written so far through this connection, in any table. Whoever holds rows can tell from it
+   * that someone else wrote since its own last write; it only grows.
+   */
+  writeMark(): number {
+    return this.statements.totalChanges.get() as number;
   }
 
   countMonitored(): number {

@@ -8,8 +8,9 @@ import {
   type DeviceCategory,
   type DeviceDetail,
   type DeviceRecord,
-  type SnmpSnapshot,
 } from '../../../shared/types.js';
+import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
+import type { SnmpSnapshotRepo } from '../../snmp/snmp-snapshot-repo.js';
 import type { Db } from '../../storage/database.js';
 import type { AlertRepo } from '../alerts/alert-repo.js';
 import { DEFAULT_SERVICE_PORTS, type DevicePatch, type DeviceRepo, type StoredDevice } from './device-repo.js';
@@ -29,6 +30,8 @@ export interface InventoryStore {
   audit: Pick<AuditRepo, 'add' | 'forDevice'>;
   alerts: Pick<AlertRepo, 'active' | 'closeAllFor'>;
   metrics: Pick<MetricsRepo, 'uptimeSince' | 'deleteDevice'>;
+  snmpProfiles: Pick<SnmpProfileRepo, 'exists'>;
+  snmpSnapshots: Pick<SnmpSnapshotRepo, 'get'>;
 }
 
 /** Parameters of a manual add, as they arrive. */
@@ -68,19 +71,12 @@ export class DeviceService {
   private uptime = new Map<number, number>();
   private uptimeAt = 0;
   private uptimeComputed = false;
-  private readonly statements;
 
   constructor(
     private readonly store: InventoryStore,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
-  ) {
-    const { db } = store;
-    this.statements = {
-      profileExists: db.prepare('SELECT 1 FROM snmp_profiles WHERE id = ?').pluck(),
-      snapshot: db.prepare('SELECT data FROM snmp_snapshots WHERE device_id = ?').pluck(),
-    };
-  }
+  ) {}
 
   // ----- records -----
 
@@ -128,7 +124,7 @@ export class DeviceService {
     const [record] = this.decorate([device]);
     return {
       ...(record as DeviceRecord),
-      snmp: this.snapshot(device.id),
+      snmp: this.store.snmpSnapshots.get(device.id),
       recentEvents: this.store.audit.forDevice(device.id, RECENT_EVENTS),
     };
   }
@@ -148,6 +144,12 @@ export class DeviceService {
   emitChanged(ids: readonly number[]): void {
     if (ids.length === 0) return;
     this.bus.emit('devices.changed', this.view(ids));
+  }
+
+  /** Publishes rows the caller already holds as stored, without reading them back. */
+  emitRows(devices: readonly StoredDevice[]): void {
+    if (devices.length === 0) return;
+    this.bus.emit('devices.changed', this.decorate(devices));
   }
 
   emitAll(): void {
@@ -250,7 +252,7 @@ export class DeviceService {
         }
         case 'snmpProfileId':
           if (value === null || value === undefined) patch.snmpProfileId = null;
-          else if (validId(value) && this.statements.profileExists.get(value) !== undefined) {
+          else if (validId(value) && this.store.snmpProfiles.exists(value)) {
             patch.snmpProfileId = value;
           } else fail('SNMP_PROFILE', 'SNMP profile not found.');
           break;
@@ -320,15 +322,5 @@ export class DeviceService {
       this.uptimeComputed = true;
     }
     return this.uptime;
-  }
-
-  private snapshot(deviceId: number): SnmpSnapshot | null {
-    const data = this.statements.snapshot.get(deviceId) as string | undefined;
-    if (data === undefined) return null;
-    try {
-      return JSON.parse(data) as SnmpSnapshot;
-    } catch {
-      return null;
-    }
   }
 }

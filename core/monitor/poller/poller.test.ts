@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TimerHandle } from '../../../shared/clock.js';
 import type { DeviceRecord, Settings } from '../../../shared/types.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
@@ -46,7 +47,6 @@ beforeEach(() => {
     devices: fx.devices,
     bus: fx.bus,
     log,
-    now: fx.now,
     settings: { get: () => ({ ...settings }) },
     pinger: {
       ping: (ip, timeoutMs) => {
@@ -58,15 +58,21 @@ beforeEach(() => {
       connects.push({ ip, port, at: fx.clock.now, timeoutMs });
       return answer(ports.get(`${ip}:${port}`));
     },
-    timers: {
+    // The fixture's own time; the test runs each tick by hand.
+    clock: {
+      now: fx.now,
       setInterval: (callback, ms) => {
         expect(ms).toBe(TICK_MS);
         tickCallback = callback;
-        return 1;
+        return 1 as unknown as TimerHandle;
       },
       clearInterval: () => {
         tickCallback = null;
       },
+      setTimeout: () => {
+        throw new Error('the poller sets no time-outs');
+      },
+      clearTimeout: () => undefined,
     },
   });
   poller.start();
@@ -448,11 +454,11 @@ describe('start and stop', () => {
   it('logs a failing tick and runs the next one normally', async () => {
     const id = add('10.9.9.4');
     echo.set('10.9.9.4', 1);
-    const listPollTargets = fx.store.devices.listPollTargets.bind(fx.store.devices);
+    const listMonitored = fx.store.devices.listMonitored.bind(fx.store.devices);
     let broken = true;
-    fx.store.devices.listPollTargets = () => {
+    fx.store.devices.listMonitored = () => {
       if (broken) throw new Error('disk gone');
-      return listPollTargets();
+      return listMonitored();
     };
     await tickAfter(1000);
     expect(log.lines).toHaveLength(1);

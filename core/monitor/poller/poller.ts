@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { AuditRepo } from '../../audit/audit-repo.js';
 import type { EventBus } from '../../ipc/bus.js';
-import type { DeviceCategory, ServiceResult, Settings, StoredStatus } from '../../../shared/types.js';
+import type { Clock, TimerHandle } from '../../../shared/clock.js';
+import type { DeviceCategory, ServiceResult, Settings } from '../../../shared/types.js';
+import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import type { Db } from '../../storage/database.js';
 import type { AlertRepo } from '../alerts/alert-repo.js';
@@ -9,29 +10,27 @@ import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from '../inve
 import type { DeviceService } from '../inventory/device-service.js';
 import { MetricsAggregator } from '../metrics/metrics.js';
 import type { MetricsRepo } from '../metrics/metrics-repo.js';
+import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
+import { OFFLINE_AFTER_MISSES, statusAfterCheck, withHealth, type Transition } from './transition.js';
 
+export { OFFLINE_AFTER_MISSES } from './transition.js';
 export const TICK_MS = 1_000;
-export const OFFLINE_AFTER_MISSES = 3;
 export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['IP_CAMERA', 'NVR_VMS']);
 
+/** The tick's timer in the older form; `clock` replaces it and `now`. */
 export interface PollerTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
-
-const defaultTimers: PollerTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
 
 /** What the poller needs of the store. */
 export interface PollerStore {
   db: Db;
-  devices: Pick<DeviceRepo, 'listPollTargets' | 'get' | 'applyHealth'>;
+  devices: Pick<DeviceRepo, 'listMonitored' | 'applyHealth' | 'ids' | 'writeMark'>;
   audit: Pick<AuditRepo, 'add'>;
   alerts: Pick<AlertRepo, 'open' | 'close' | 'active'>;
   metrics: Pick<MetricsRepo, 'write'>;
@@ -55,15 +54,19 @@ export interface TickStats {
 
 export interface PollerOptions {
   store: PollerStore;
-  devices: Pick<DeviceService, 'emitChanged'>;
+  devices: Pick<DeviceService, 'emitRows'>;
   pinger: Pick<Pinger, 'ping'>;
   settings: { get(): Settings };
   bus: EventBus;
   log: Logger;
   tcpProbe?: TcpProbe;
+  clock?: Clock;
+  /** Without `clock`: the time, and the tick's timer. */
   now?: () => number;
   timers?: PollerTimers;
   onTick?: (stats: TickStats) => void;
+  /** Called as each check starts, with the time it fell due; for benchmarks. */
+  onCheck?: (device: PollTarget, dueAt: number) => void;
 }
 
 export interface CheckResult {
@@ -82,33 +85,44 @@ interface FlushTimes {
   eventMs: number;
 }
 
+/** One probe's answer, or the local limit that kept it from being asked. */
+interface Probed {
+  rtt: number | null;
+  limit: string | null;
+}
+
 function answer(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-async function settle(probe: () => Promise<number | null>): Promise<number | null> {
+async function settle(probe: () => Promise<number | null>): Promise<Probed> {
   try {
-    return answer(await probe());
-  } catch {
-    return null;
+    return { rtt: answer(await probe()), limit: null };
+  } catch (error) {
+    return { rtt: null, limit: localLimitCode(error) };
   }
 }
 
-/** Checks every monitored device when due, and applies the results once a tick in one transaction. */
+/**
+ * Checks every monitored device when due, and applies the results once a tick in one transaction.
+ * It holds the monitored rows as stored, and reads them again only after someone else wrote.
+ */
 export class Poller {
   /** Latency roll-up; `devices.metrics` flushes it before reading. */
   readonly metrics: MetricsAggregator;
 
   private readonly store: PollerStore;
-  private readonly devices: Pick<DeviceService, 'emitChanged'>;
+  private readonly devices: Pick<DeviceService, 'emitRows'>;
   private readonly pinger: Pick<Pinger, 'ping'>;
   private readonly settings: { get(): Settings };
   private readonly bus: EventBus;
   private readonly log: Logger;
   private readonly tcpProbe: TcpProbe;
   private readonly now: () => number;
-  private readonly timers: PollerTimers;
+  private readonly every: (callback: () => void, ms: number) => unknown;
+  private readonly cancel: (handle: unknown) => void;
   private readonly onTick: ((stats: TickStats) => void) | undefined;
+  private readonly onCheck: ((device: PollTarget, dueAt: number) => void) | undefined;
 
   private timer: unknown = null;
   private readonly nextDue = new Map<number, number>();
@@ -118,7 +132,12 @@ export class Poller {
   private ticking = false;
   // Bumped by stop, so that checks begun before it are never applied.
   private generation = 0;
-  private deviceIds: Database.Statement | null = null;
+  /** The monitored rows in check order, as stored after the last write seen. */
+  private rows = new Map<number, StoredDevice>();
+  /** The store's write count after the poller's own last write; any other value means a reread. */
+  private mark = -1;
+  /** Set while checks keep meeting a local limit, so that it is logged once per run. */
+  private limited = false;
 
   constructor(options: PollerOptions) {
     this.store = options.store;
@@ -128,9 +147,23 @@ export class Poller {
     this.bus = options.bus;
     this.log = options.log;
     this.tcpProbe = options.tcpProbe ?? realTcpProbe;
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    const clock = options.clock;
+    if (clock) {
+      this.now = () => clock.now();
+      this.every = (callback, ms) => clock.setInterval(callback, ms);
+      this.cancel = (handle) => clock.clearInterval(handle as TimerHandle);
+    } else {
+      const timers = options.timers;
+      this.now = options.now ?? (() => systemClock.now());
+      this.every = timers
+        ? (callback, ms) => timers.setInterval(callback, ms)
+        : (callback, ms) => systemClock.setInterval(callback, ms);
+      this.cancel = timers
+        ? (handle) => timers.clearInterval(handle)
+        : (handle) => systemClock.clearInterval(handle as TimerHandle);
+    }
     this.onTick = options.onTick;
+    this.onCheck = options.onCheck;
     this.metrics = new MetricsAggregator({ write: (table, buckets) => this.writeBuckets(table, buckets) });
     this.bus.on('devices.removed', (ids) => {
       for (const id of ids) this.nextDue.delete(id);
@@ -148,13 +181,13 @@ export class Poller {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.timers.setInterval(() => this.tick(), TICK_MS);
+    this.timer = this.every(() => this.tick(), TICK_MS);
   }
 
   /** Applies the buffered results, then writes every open latency bucket; checks still running are dropped. */
   stop(): void {
     if (this.timer !== null) {
-      this.timers.clearInterval(this.timer);
+      this.cancel(this.timer);
       this.timer = null;
     }
     // The buckets hold only applied samples, so they are written even when the last batch fails.
@@ -184,22 +217,25 @@ export class Poller {
     try {
       const now = this.now();
       const times = this.flush();
+      this.refresh();
       const settings = this.settings.get();
       const camera = settings.pollCameraSec * 1_000;
       const other = settings.pollOtherSec * 1_000;
       let started = 0;
       let worstLatenessMs = 0;
-      for (const device of this.store.devices.listPollTargets()) {
+      for (const device of this.rows.values()) {
         if (this.inFlight.has(device.id)) continue;
         const due = this.nextDue.get(device.id);
         if (due !== undefined && due > now) continue;
         if (due !== undefined) worstLatenessMs = Math.max(worstLatenessMs, now - due);
         // Counted from the start of the check, so a slow answer does not stretch the interval.
         this.nextDue.set(device.id, now + (FAST_POLL_CATEGORIES.includes(device.category) ? camera : other));
+        this.onCheck?.(device, due ?? now);
         this.check(device, settings.icmpTimeoutMs, settings.tcpTimeoutMs);
         started++;
       }
       this.metrics.flush(now);
+      this.mark = this.store.devices.writeMark();
       this.onTick?.({
         at: now,
         applied: times.applied,
@@ -224,61 +260,55 @@ export class Poller {
     const measure = this.onTick !== undefined;
     const flushStart = measure ? performance.now() : 0;
 
+    this.refresh();
     const { db, devices } = this.store;
-    const changed: number[] = [];
+    // Later results of one device in the same batch build on the earlier ones.
+    const current = new Map<number, StoredDevice>();
     let alertsChanged = false;
     const samples: CheckResult[] = [];
-    db.transaction(() => {
-      const updates: HealthUpdate[] = [];
-      // Later results of one device in the same batch build on the earlier ones.
-      const current = new Map<number, StoredDevice>();
-      for (const result of batch) {
-        const stored = current.get(result.device.id) ?? devices.get(result.device.id);
-        // Deleted or switched off meanwhile (a reused id is another device): no trace.
-        if (!stored || !stored.monitored || stored.firstSeen !== result.device.firstSeen) continue;
-        samples.push(result);
-
-        const misses = result.reachable ? 0 : stored.consecutiveMisses + 1;
-        const from: StoredStatus = stored.status === 'UNMONITORED' ? 'UNKNOWN' : stored.status;
-        const status: StoredStatus = result.reachable ? 'ONLINE' : misses >= OFFLINE_AFTER_MISSES ? 'OFFLINE' : from;
-        const transition = status !== stored.status && (status === 'ONLINE' || status === 'OFFLINE');
-        if (transition && this.onTransition(stored, status, result.ts)) alertsChanged = true;
-
-        const update: HealthUpdate = {
-          id: stored.id,
-          status,
-          latencyMs: result.reachable ? result.rtt : null,
-          lastSeen: result.reachable ? result.ts : null,
-          consecutiveMisses: misses,
-          services: result.services,
-          lastStateChange: transition ? result.ts : null,
-        };
-        updates.push(update);
-        if (!current.has(stored.id)) changed.push(stored.id);
-        current.set(stored.id, {
-          ...stored,
-          status,
-          latencyMs: update.latencyMs,
-          lastSeen: update.lastSeen ?? stored.lastSeen,
-          consecutiveMisses: misses,
-          services: update.services,
-          lastStateChange: update.lastStateChange ?? stored.lastStateChange,
-        });
-      }
-      devices.applyHealth(updates);
-    })();
+    try {
+      db.transaction(() => {
+        const updates: HealthUpdate[] = [];
+        for (const result of batch) {
+          const stored = current.get(result.device.id) ?? this.rows.get(result.device.id);
+          // Deleted or switched off meanwhile (a reused id is another device): no trace.
+          if (!stored || stored.firstSeen !== result.device.firstSeen) continue;
+          samples.push(result);
+          const { update, transition } = statusAfterCheck(stored, result, result.ts);
+          if (transition && this.onTransition(stored, transition, result.ts)) alertsChanged = true;
+          updates.push(update);
+          current.set(stored.id, withHealth(stored, update));
+        }
+        devices.applyHealth(updates);
+      })();
+    } catch (error) {
+      // What was written before the failure is gone again: the rows are read afresh.
+      this.mark = -1;
+      throw error;
+    }
+    for (const [id, row] of current) this.rows.set(id, row);
+    this.mark = devices.writeMark();
     // Only once the batch is stored: a failed transaction leaves no samples behind either.
     for (const result of samples) this.metrics.record(result.device.id, result.ts, result.reachable, result.rtt);
 
     const eventStart = measure ? performance.now() : 0;
-    this.devices.emitChanged(changed.sort((a, b) => a - b));
+    this.devices.emitRows([...current.values()].sort((a, b) => a.id - b.id));
     if (alertsChanged) this.bus.emit('alerts.changed', this.store.alerts.active());
     const end = measure ? performance.now() : 0;
     return { applied: batch.length, flushMs: eventStart - flushStart, eventMs: end - eventStart };
   }
 
+  /** Reads the monitored rows again when anything was written since the poller's own last write. */
+  private refresh(): void {
+    const { devices } = this.store;
+    if (this.mark !== -1 && devices.writeMark() === this.mark) return;
+    this.mark = -1;
+    this.rows = new Map(devices.listMonitored().map((row) => [row.id, row]));
+    this.mark = devices.writeMark();
+  }
+
   /** The audit entries and the alert of one transition; true when an alert was opened or closed. */
-  private onTransition(device: StoredDevice, status: 'ONLINE' | 'OFFLINE', ts: number): boolean {
+  private onTransition(device: StoredDevice, status: Transition, ts: number): boolean {
     const { audit, alerts } = this.store;
     const about = { ts, deviceId: device.id, deviceIp: device.ip, assetTag: device.assetTag };
     if (status === 'OFFLINE') {
@@ -310,16 +340,23 @@ export class Poller {
           settle(() => this.pinger.ping(device.ip, icmpTimeoutMs)),
           ...ports.map((port) => settle(() => this.tcpProbe(device.ip, port, tcpTimeoutMs))),
         ]);
+        if (generation !== this.generation) return;
+        // The device was never asked: no miss, no sample, and the next check at its usual time.
+        const limited = [echo, ...connects].find((probe) => probe?.limit !== null);
+        if (limited?.limit) {
+          this.localLimit(device, limited.limit);
+          return;
+        }
+        this.limited = false;
         const services = ports.map((port, index) => {
-          const rttMs = connects[index] ?? null;
+          const rttMs = connects[index]?.rtt ?? null;
           return { port, ok: rttMs !== null, rttMs };
         });
         const connected = services.flatMap((service) => (service.rttMs === null ? [] : [service.rttMs]));
-        const reachable = echo !== null || connected.length > 0;
-        const rtt = echo ?? (connected.length > 0 ? Math.min(...connected) : null);
-        if (generation === this.generation) {
-          this.results.push({ device, ts: this.now(), reachable, rtt, services });
-        }
+        const echoRtt = echo?.rtt ?? null;
+        const reachable = echoRtt !== null || connected.length > 0;
+        const rtt = echoRtt ?? (connected.length > 0 ? Math.min(...connected) : null);
+        this.results.push({ device, ts: this.now(), reachable, rtt, services });
       } catch (error) {
         this.log.error('[poller] check failed', error);
       } finally {
@@ -330,10 +367,17 @@ export class Poller {
     void run.finally(() => this.running.delete(run));
   }
 
+  private localLimit(device: PollTarget, code: string): void {
+    if (this.limited) return;
+    this.limited = true;
+    this.log.warn(
+      `[poller] local resource limit: ${code} while checking ${device.ip}; its samples are dropped until checks run again`,
+    );
+  }
+
   // Buckets of a device deleted since its samples were taken are dropped, not written back.
   private writeBuckets(...[table, buckets]: Parameters<MetricsRepo['write']>): void {
-    this.deviceIds ??= this.store.db.prepare('SELECT id FROM devices').pluck();
-    const known = new Set(this.deviceIds.all() as number[]);
+    const known = new Set(this.store.devices.ids());
     this.store.metrics.write(
       table,
       buckets.filter((bucket) => known.has(bucket.deviceId)),

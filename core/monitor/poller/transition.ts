@@ -1,0 +1,59 @@
+import type { ServiceResult, StoredStatus } from '../../../shared/types.js';
+import type { HealthUpdate, StoredDevice } from '../inventory/device-repo.js';
+
+export const OFFLINE_AFTER_MISSES = 3;
+
+/** What one completed check found. */
+export interface CheckOutcome {
+  reachable: boolean;
+  rtt: number | null;
+  services: ServiceResult[];
+}
+
+/** The stored fields a status decision reads. */
+export type HealthState = Pick<StoredDevice, 'id' | 'status' | 'consecutiveMisses'>;
+
+export type Transition = 'ONLINE' | 'OFFLINE';
+
+export interface StatusChange {
+  /** What the device row gets from this check. */
+  update: HealthUpdate;
+  /** Set when the status moved to ONLINE or OFFLINE: audit entries and the alert follow from it. */
+  transition: Transition | null;
+}
+
+/**
+ * The status rules of one check, at the result's time: an answer is ONLINE, the third miss in a row
+ * is OFFLINE, and fewer keep the status (UNMONITORED counting as UNKNOWN).
+ */
+export function statusAfterCheck(stored: HealthState, outcome: CheckOutcome, ts: number): StatusChange {
+  const misses = outcome.reachable ? 0 : stored.consecutiveMisses + 1;
+  const from: StoredStatus = stored.status === 'UNMONITORED' ? 'UNKNOWN' : stored.status;
+  const status: StoredStatus = outcome.reachable ? 'ONLINE' : misses >= OFFLINE_AFTER_MISSES ? 'OFFLINE' : from;
+  const transition = status !== stored.status && (status === 'ONLINE' || status === 'OFFLINE') ? status : null;
+  return {
+    update: {
+      id: stored.id,
+      status,
+      latencyMs: outcome.reachable ? outcome.rtt : null,
+      lastSeen: outcome.reachable ? ts : null,
+      consecutiveMisses: misses,
+      services: outcome.services,
+      lastStateChange: transition ? ts : null,
+    },
+    transition,
+  };
+}
+
+/** The row as stored once `update` is written (null fields of the update keep the stored value). */
+export function withHealth<T extends StoredDevice>(stored: T, update: HealthUpdate): T {
+  return {
+    ...stored,
+    status: update.status,
+    latencyMs: update.latencyMs,
+    lastSeen: update.lastSeen ?? stored.lastSeen,
+    consecutiveMisses: update.consecutiveMisses,
+    services: update.services,
+    lastStateChange: update.lastStateChange ?? stored.lastStateChange,
+  };
+}
