@@ -182,10 +182,9 @@ export class DeviceRepo {
       ),
       delete: db.prepare('DELETE FROM devices WHERE id = ?'),
       health: db.prepare(
-        `UPDATE devices SET status = @status, latency_ms = @latencyMs, consecutive_misses = @consecutiveMisses,
-           services = @services, last_seen = COALESCE(@lastSeen, last_seen),
-           last_state_change = COALESCE(@lastStateChange, last_state_change)
-         WHERE id = @id`,
+        `UPDATE devices SET status = ?, latency_ms = ?, consecutive_misses = ?, services = ?,
+           last_seen = COALESCE(?, last_seen), last_state_change = COALESCE(?, last_state_change)
+         WHERE id = ?`,
       ),
     };
   }
@@ -321,15 +320,16 @@ export class DeviceRepo {
     if (updates.length === 0) return;
     this.db.transaction(() => {
       for (const update of updates) {
-        this.statements.health.run({
-          id: update.id,
-          status: update.status,
-          latencyMs: update.latencyMs,
-          lastSeen: update.lastSeen,
-          consecutiveMisses: update.consecutiveMisses,
-          services: JSON.stringify(update.services),
-          lastStateChange: update.lastStateChange,
-        });
+        // Positional: a batch of thousands makes no parameter object per row.
+        this.statements.health.run(
+          update.status,
+          update.latencyMs,
+          update.consecutiveMisses,
+          JSON.stringify(update.services),
+          update.lastSeen,
+          update.lastStateChange,
+          update.id,
+        );
       }
     })();
   }

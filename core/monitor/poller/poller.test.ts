@@ -3,6 +3,8 @@ import type { TimerHandle } from '../../../shared/clock.js';
 import type { DeviceRecord, Settings } from '../../../shared/types.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { VirtualClock } from '../../../test-support/virtual-clock.js';
+import { LOCAL_LIMIT_CODES } from '../probes/local-limit.js';
 import { Poller, TICK_MS } from './poller.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
 
@@ -474,5 +476,75 @@ describe('start and stop', () => {
     poller.start();
     expect(tickCallback).toBe(first);
     expect(poller.started).toBe(true);
+  });
+});
+
+describe('local resource limits', () => {
+  type Probe = 'ping' | 'TCP connect';
+  const cases = LOCAL_LIMIT_CODES.flatMap((code) =>
+    (['ping', 'TCP connect'] as const).map((probe): [Probe, string] => [probe, code]),
+  );
+
+  /** A camera one miss from "OFFLINE", polled in virtual time by probes that fail with `code` while `limited`. */
+  function limitedPoller(probe: Probe, code: string) {
+    const clock = new VirtualClock(T0);
+    const id = add('10.9.10.1', 'IP_CAMERA');
+    const health = { latencyMs: null, lastSeen: T0, services: [], lastStateChange: T0 };
+    fx.store.devices.applyHealth([{ ...health, id, status: 'ONLINE', consecutiveMisses: 2 }]);
+    markAudit();
+    const state = { limited: true, echo: null as number | null, pings: [] as number[] };
+    const failure = () => Promise.reject(Object.assign(new Error('out of descriptors'), { code }));
+    const limited = new Poller({
+      store: fx.store,
+      devices: fx.devices,
+      bus: fx.bus,
+      log,
+      clock,
+      settings: { get: () => ({ ...settings }) },
+      pinger: {
+        ping: () => {
+          state.pings.push(clock.now() - T0);
+          return state.limited && probe === 'ping' ? failure() : Promise.resolve(state.echo);
+        },
+      },
+      tcpProbe: () => (state.limited && probe === 'TCP connect' ? failure() : Promise.resolve(null)),
+    });
+    limited.start();
+    return { clock, id, state, poller: limited };
+  }
+
+  it.each(cases)('counts no miss when the %s fails with %s, and logs it once per run', async (probe, code) => {
+    const { clock, id, state, poller: limited } = limitedPoller(probe, code);
+    const before = stored(id);
+    await clock.advanceAsync(35_000);
+    // Checked at its usual times, and nothing of it kept.
+    expect(state.pings).toEqual([1000, 11_000, 21_000, 31_000]);
+    expect(stored(id)).toEqual(before);
+    expect(audit(id)).toEqual([]);
+    expect(fx.events).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^\\[poller\\] local resource limit: ${code} `))]);
+
+    // Checks run again: the answer counts, and a later run of failures is logged anew.
+    state.limited = false;
+    state.echo = 1.5;
+    await clock.advanceAsync(10_000);
+    expect(stored(id)).toMatchObject({ status: 'ONLINE', consecutiveMisses: 0, latencyMs: 1.5 });
+    state.limited = true;
+    await clock.advanceAsync(30_000);
+    expect(stored(id)).toMatchObject({ status: 'ONLINE', consecutiveMisses: 0 });
+    expect(log.lines).toHaveLength(2);
+    limited.stop();
+    expect(clock.pending).toBe(0);
+    expect(fx.db.prepare('SELECT samples FROM latency_minute WHERE device_id = ?').pluck().all(id)).toEqual([1]);
+  });
+
+  it.each([
+    ['a failure of its own', 'EPERM'],
+    ['an error without a code', undefined],
+  ])('still counts %s as a miss', async (_name, code) => {
+    const { clock, id } = limitedPoller('ping', code as string);
+    await clock.advanceAsync(2000);
+    expect(stored(id)).toMatchObject({ status: 'OFFLINE', consecutiveMisses: 3 });
+    expect(log.lines).toEqual([]);
   });
 });

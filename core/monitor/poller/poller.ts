@@ -13,7 +13,7 @@ import type { MetricsRepo } from '../metrics/metrics-repo.js';
 import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
-import { OFFLINE_AFTER_MISSES, statusAfterCheck, withHealth, type Transition } from './transition.js';
+import { healthAfter, OFFLINE_AFTER_MISSES, statusAfterCheck, type Transition } from './transition.js';
 
 export { OFFLINE_AFTER_MISSES } from './transition.js';
 export const TICK_MS = 1_000;
@@ -262,37 +262,37 @@ export class Poller {
 
     this.refresh();
     const { db, devices } = this.store;
-    // Later results of one device in the same batch build on the earlier ones.
-    const current = new Map<number, StoredDevice>();
+    const changed = new Set<StoredDevice>();
     let alertsChanged = false;
     const samples: CheckResult[] = [];
     try {
       db.transaction(() => {
         const updates: HealthUpdate[] = [];
         for (const result of batch) {
-          const stored = current.get(result.device.id) ?? this.rows.get(result.device.id);
+          // Updated in place below, so later results of one device in the batch build on the earlier ones.
+          const stored = this.rows.get(result.device.id);
           // Deleted or switched off meanwhile (a reused id is another device): no trace.
           if (!stored || stored.firstSeen !== result.device.firstSeen) continue;
           samples.push(result);
           const { update, transition } = statusAfterCheck(stored, result, result.ts);
           if (transition && this.onTransition(stored, transition, result.ts)) alertsChanged = true;
           updates.push(update);
-          current.set(stored.id, withHealth(stored, update));
+          Object.assign(stored, healthAfter(stored, update));
+          changed.add(stored);
         }
         devices.applyHealth(updates);
       })();
     } catch (error) {
-      // What was written before the failure is gone again: the rows are read afresh.
+      // The rows were updated ahead of a write that is gone again: they are read afresh.
       this.mark = -1;
       throw error;
     }
-    for (const [id, row] of current) this.rows.set(id, row);
     this.mark = devices.writeMark();
     // Only once the batch is stored: a failed transaction leaves no samples behind either.
     for (const result of samples) this.metrics.record(result.device.id, result.ts, result.reachable, result.rtt);
 
     const eventStart = measure ? performance.now() : 0;
-    this.devices.emitRows([...current.values()].sort((a, b) => a.id - b.id));
+    this.devices.emitRows([...changed].sort((a, b) => a.id - b.id));
     if (alertsChanged) this.bus.emit('alerts.changed', this.store.alerts.active());
     const end = measure ? performance.now() : 0;
     return { applied: batch.length, flushMs: eventStart - flushStart, eventMs: end - eventStart };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStatus } from '../../../shared/types.js';
 import type { StoredDevice } from '../inventory/device-repo.js';
-import { statusAfterCheck, withHealth, type CheckOutcome } from './transition.js';
+import { statusAfterCheck, healthAfter, type CheckOutcome } from './transition.js';
 
 const TS = 1_700_000_000_000;
 const answered: CheckOutcome = { reachable: true, rtt: 2.5, services: [{ port: 80, ok: true, rttMs: 2.5 }] };
@@ -48,7 +48,7 @@ describe('statusAfterCheck', () => {
   });
 });
 
-describe('withHealth', () => {
+describe('healthAfter', () => {
   const row: StoredDevice = {
     id: 4,
     ip: '10.0.0.4',
@@ -78,7 +78,7 @@ describe('withHealth', () => {
     ['an answer moves last-seen only', answered, { lastSeen: TS, lastStateChange: TS - 6000 }],
   ])('%s', (_name, outcome, expected) => {
     const { update } = statusAfterCheck(row, outcome, TS);
-    expect(withHealth(row, update)).toEqual({
+    expect({ ...row, ...healthAfter(row, update) }).toEqual({
       ...row,
       status: update.status,
       latencyMs: update.latencyMs,
@@ -92,7 +92,7 @@ describe('withHealth', () => {
     let current = row;
     const transitions = [1, 2, 3].map((n) => {
       const change = statusAfterCheck(current, silent, TS + n);
-      current = withHealth(current, change.update);
+      current = { ...current, ...healthAfter(current, change.update) };
       return change.transition;
     });
     expect(transitions).toEqual([null, null, 'OFFLINE']);

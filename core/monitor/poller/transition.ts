@@ -45,10 +45,14 @@ export function statusAfterCheck(stored: HealthState, outcome: CheckOutcome, ts:
   };
 }
 
-/** The row as stored once `update` is written (null fields of the update keep the stored value). */
-export function withHealth<T extends StoredDevice>(stored: T, update: HealthUpdate): T {
+/** The health fields of a row once `update` is written (null fields of the update keep the stored value). */
+export type HealthFields = Pick<
+  StoredDevice,
+  'status' | 'latencyMs' | 'lastSeen' | 'consecutiveMisses' | 'services' | 'lastStateChange'
+>;
+
+export function healthAfter(stored: HealthFields, update: HealthUpdate): HealthFields {
   return {
-    ...stored,
     status: update.status,
     latencyMs: update.latencyMs,
     lastSeen: update.lastSeen ?? stored.lastSeen,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { CommandPinger, parsePingOutput, pingArguments, type PingProcess, type SpawnPing } from './command-pinger.js';
 import { trackLeaks } from '../../../test-support/leaks.js';
+import { LOCAL_LIMIT_CODES, LocalLimitError } from './local-limit.js';
 
 /** A `ping` process that finishes when the test says so. */
 class FakeProcess extends EventEmitter implements PingProcess {
@@ -168,6 +169,28 @@ describe('CommandPinger slots and processes', () => {
     });
     expect(await Promise.all([missing.ping('10.0.0.1', 100), missing.ping('10.0.0.2', 100)])).toEqual([null, null]);
     expect(missing.active).toBe(0);
+  });
+
+  it.each(
+    LOCAL_LIMIT_CODES.flatMap((code) => [
+      [code, 'the spawn throws', true],
+      [code, 'the process reports it before it starts', false],
+    ]),
+  )('fails with a local limit on %s when %s, and frees the slot', async (code, _name, throws) => {
+    const limit = Object.assign(new Error(`spawn ping ${code}`), { code });
+    const pinger = new CommandPinger({
+      maxConcurrent: 1,
+      spawn: () => {
+        if (throws) throw limit;
+        const child = new FakeProcess([], false);
+        setImmediate(() => child.emit('error', limit));
+        return child;
+      },
+    });
+    const both = [pinger.ping('10.0.0.1', 100), pinger.ping('10.0.0.2', 100)];
+    for (const result of both) await expect(result).rejects.toBeInstanceOf(LocalLimitError);
+    await expect(both[0]).rejects.toMatchObject({ code });
+    expect(pinger.active).toBe(0);
   });
 
   it('never hands a value that is not a dotted IPv4 address to the program', async () => {

@@ -2,6 +2,7 @@ import { isDottedIpv4 } from '../../../shared/ipv4.js';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { KILL_GRACE_MS, type PingLauncher, type PingRunner, runPing, type SpawnPing } from './ping-process.js';
+import { LocalLimitError } from './local-limit.js';
 import type { Pinger } from './pinger.js';
 
 export const COMMAND_SLOTS = 32;
@@ -77,7 +78,8 @@ export class CommandPinger implements Pinger {
     try {
       const output = await this.run(pingArguments(this.platform, ip, timeoutMs), wholeMs(timeoutMs) + KILL_GRACE_MS);
       return parsePingOutput(output);
-    } catch {
+    } catch (error) {
+      if (error instanceof LocalLimitError) throw error;
       return null;
     } finally {
       this.release();

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { runPing, type SpawnPing } from './ping-process.js';
 import { createPosixSpawn } from './posix-spawn.js';
+import { localLimitCode } from './local-limit.js';
 
 export const LAUNCHER_ROLE = 'ping-launcher';
 const MAX_ARGS = 8;
@@ -33,7 +34,10 @@ export function launchRequest(message: unknown): LaunchRequest | null {
   return { id: id as number, args: args as string[], killAfterMs };
 }
 
-/** Answers every request with `{id, pid}` once started and `{id, output}`; a malformed one with an id gets empty output, unrun. */
+/**
+ * Answers every request with `{id, pid}` once started and `{id, output}`, with `limit` (the error code)
+ * when a local limit kept `ping` from starting; a malformed one with an id gets empty output, unrun.
+ */
 export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, clock: Clock): void {
   port.on('message', (message) => {
     const request = launchRequest(message);
@@ -48,8 +52,9 @@ export function serveLaunches(port: LauncherPort, spawnPing: SpawnPing, clock: C
       if (child.pid !== undefined) port.postMessage({ id: request.id, pid: child.pid });
       return child;
     };
-    void runPing(announced, clock, request.args, request.killAfterMs).then((output) =>
-      port.postMessage({ id: request.id, output }),
+    void runPing(announced, clock, request.args, request.killAfterMs).then(
+      (output) => port.postMessage({ id: request.id, output }),
+      (error: unknown) => port.postMessage({ id: request.id, output: '', limit: localLimitCode(error) }),
     );
   });
   port.postMessage({ ready: true });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { CommandPinger } from './command-pinger.js';
+import { LocalLimitError } from './local-limit.js';
 import { ThreadLauncher } from './ping-launcher.js';
 import { launchRequest, serveLaunches } from './ping-launcher-worker.js';
 import type { PingProcess, SpawnPing } from './ping-process.js';
@@ -75,6 +76,25 @@ describe('launcher thread', () => {
     expect(answers).toEqual([{ ready: true }, { id: 7, pid: 1 }, { id: 8, output: '' }, { id: 7, output: REPLY }]);
     expect(calls).toEqual([['-c', '1', '10.0.0.9']]);
   });
+
+  it('answers with the code when a local limit keeps `ping` from starting', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const answers: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      port2.on('message', (message) => {
+        answers.push(message);
+        if (answers.length === 2) resolve();
+      }),
+    );
+    const spawn: SpawnPing = () => {
+      throw Object.assign(new Error('spawn ping EMFILE'), { code: 'EMFILE' });
+    };
+    serveLaunches(port1, spawn, noTimers);
+    port2.postMessage({ id: 3, args: ['-c', '1', '10.0.0.9'], killAfterMs: 3000 });
+    await got;
+    port1.close();
+    expect(answers).toEqual([{ ready: true }, { id: 3, output: '', limit: 'EMFILE' }]);
+  });
 });
 
 describe('ThreadLauncher', () => {
@@ -101,6 +121,19 @@ describe('ThreadLauncher', () => {
     expect(second.requests.at(-1)?.args).toEqual(['d']);
     for (const request of first.requests) first.reply({ id: request.id, output: request.args[0] });
     expect(await Promise.all(outputs)).toEqual(['a', 'B', 'c']);
+    await launcher.close();
+  });
+
+  it('fails a launch whose thread reports a local limit, and frees the thread', async () => {
+    const { launcher, workers } = await fakeLauncher(1);
+    const worker = workers[0] as (typeof workers)[0];
+    const limited = launcher.run(['a'], 3000);
+    worker.reply({ id: (worker.requests[0] as Launch).id, output: '', limit: 'ENFILE' });
+    await expect(limited).rejects.toEqual(new LocalLimitError('ENFILE'));
+    expect(launcher.outstanding).toBe(0);
+    const next = launcher.run(['b'], 3000);
+    worker.reply({ id: (worker.requests[1] as Launch).id, output: 'B', limit: 'EPERM' });
+    expect(await next).toBe('B');
     await launcher.close();
   });
 

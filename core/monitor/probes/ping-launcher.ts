@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import { LAUNCHER_ROLE } from './ping-launcher-worker.js';
+import { LocalLimitError, localLimitCode } from './local-limit.js';
 import type { PingLauncher, PingRunner } from './ping-process.js';
 import { messageId, type PoolWorker, startWorkers } from './worker-start.js';
 
@@ -28,6 +29,7 @@ interface Launch {
   killAfterMs: number;
   pid: number | null;
   complete(output: string): void;
+  fail(error: LocalLimitError): void;
 }
 
 export function defaultLauncherScript(): URL {
@@ -87,9 +89,9 @@ export class ThreadLauncher implements PingLauncher {
     if (this.closed) return Promise.resolve('');
     const worker = this.leastLoaded();
     if (!worker) return this.fallback ? this.fallback(args, killAfterMs) : Promise.resolve('');
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.launches.set(id, { worker, args, killAfterMs, pid: null, complete: resolve });
+      this.launches.set(id, { worker, args, killAfterMs, pid: null, complete: resolve, fail: reject });
       this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
       try {
         worker.postMessage({ id, args: [...args], killAfterMs });
@@ -135,7 +137,9 @@ export class ThreadLauncher implements PingLauncher {
     }
     this.launches.delete(id);
     this.load.set(worker, (this.load.get(worker) ?? 1) - 1);
-    launch.complete(outputOf(message));
+    const limit = localLimitCode({ code: (message as { limit?: unknown }).limit });
+    if (limit) launch.fail(new LocalLimitError(limit));
+    else launch.complete(outputOf(message));
   }
 
   private reapAll(launches: Launch[]): void {
@@ -158,8 +162,11 @@ export class ThreadLauncher implements PingLauncher {
     }
     const fallback = this.fallback;
     for (const launch of left) {
-      if (fallback) void fallback(launch.args, launch.killAfterMs).then(launch.complete, () => launch.complete(''));
-      else launch.complete('');
+      if (fallback) {
+        void fallback(launch.args, launch.killAfterMs).then(launch.complete, (error: unknown) =>
+          error instanceof LocalLimitError ? launch.fail(error) : launch.complete(''),
+        );
+      } else launch.complete('');
     }
     void worker
       .terminate()

@@ -1,6 +1,7 @@
 // One `ping` run: spawn without a shell, collect capped output, kill when hung, resolve once reaped.
 // Shared by the main thread and the launcher thread.
 import type { Clock } from '../../platform/clock.js';
+import { LocalLimitError, localLimitCode } from './local-limit.js';
 
 /** Grace beyond the echo time-out before a hung `ping` is killed. */
 export const KILL_GRACE_MS = 2_000;
@@ -31,14 +32,19 @@ export interface PingLauncher {
   close(): Promise<void>;
 }
 
-/** Standard output of one run, whatever its exit status; resolves once the process is gone. */
+/**
+ * Standard output of one run, whatever its exit status; resolves once the process is gone. Fails
+ * only with a LocalLimitError, when `ping` could not be started for want of descriptors or processes.
+ */
 export function runPing(spawn: SpawnPing, clock: Clock, args: readonly string[], killAfterMs: number): Promise<string> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let child: PingProcess;
     try {
       child = spawn('ping', args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve('');
+    } catch (error) {
+      const code = localLimitCode(error);
+      if (code) reject(new LocalLimitError(code, { cause: error }));
+      else resolve('');
       return;
     }
     const chunks: string[] = [];
@@ -65,9 +71,15 @@ export function runPing(spawn: SpawnPing, clock: Clock, args: readonly string[],
     });
     // 'close' follows exit once the output is drained, so the child has been reaped.
     child.on('close', finish);
-    child.on('error', () => {
+    child.on('error', (error) => {
       // A process that never started sends no 'close'.
-      if (child.pid === undefined) finish();
+      if (child.pid !== undefined) return;
+      const code = localLimitCode(error);
+      if (code && !done) {
+        done = true;
+        clock.clearTimeout(killer);
+        reject(new LocalLimitError(code, { cause: error }));
+      } else finish();
     });
   });
 }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOCAL_LIMIT_CODES, LocalLimitError } from './local-limit.js';
 import { type ProbeSocket, tcpProbe } from './tcp-probe.js';
 import { trackLeaks } from '../../../test-support/leaks.js';
 
@@ -95,6 +96,24 @@ describe('tcpProbe outcomes', () => {
     socket.emit('error', new Error('late'));
     expect(await result).toBeNull();
     expect(socket.destroyed).toBe(1);
+  });
+
+  it.each(
+    LOCAL_LIMIT_CODES.flatMap((code) => [
+      [code, 'the socket reports it', true],
+      [code, 'the socket cannot be made', false],
+    ]),
+  )('fails with a local limit on %s when %s, and lets go of the socket', async (code, _name, made) => {
+    const socket = new FakeSocket();
+    const limit = Object.assign(new Error('no descriptors'), { code });
+    const createSocket = () => {
+      if (!made) throw limit;
+      return socket;
+    };
+    const result = tcpProbe('10.0.0.1', 80, 300, { createSocket });
+    if (made) socket.emit('error', limit);
+    await expect(result).rejects.toEqual(new LocalLimitError(code));
+    expect(socket.destroyed).toBe(made ? 1 : 0);
   });
 
   it('gives null without opening a socket for a port out of range or a name instead of an address', async () => {

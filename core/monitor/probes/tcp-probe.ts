@@ -1,4 +1,5 @@
 import { isIP, Socket } from 'node:net';
+import { LocalLimitError, localLimitCode } from './local-limit.js';
 
 /** The part of a socket the probe uses; a fake stands in for it in tests. */
 export interface ProbeSocket {
@@ -21,7 +22,10 @@ function validPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65_535;
 }
 
-/** Connect time in ms with one decimal, or null on refusal, error or time-out; never fails. */
+/**
+ * Connect time in ms with one decimal, or null on refusal, error or time-out. Fails only with a
+ * LocalLimitError, when this host is out of descriptors or buffers and the connect never left it.
+ */
 export function tcpProbe(
   ip: string,
   port: number,
@@ -32,17 +36,19 @@ export function tcpProbe(
   // Only address literals: a name would send the probe to a resolver first.
   if (!validPort(port) || typeof ip !== 'string' || isIP(ip) === 0) return Promise.resolve(null);
   const wait = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.ceil(timeoutMs) : 1;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let socket: ProbeSocket;
     try {
       socket = options.createSocket ? options.createSocket() : new Socket();
-    } catch {
-      resolve(null);
+    } catch (error) {
+      const code = localLimitCode(error);
+      if (code) reject(new LocalLimitError(code, { cause: error }));
+      else resolve(null);
       return;
     }
     let settled = false;
     const start = clock();
-    const finish = (result: number | null) => {
+    const finish = (result: number | null, limit: unknown = null) => {
       if (settled) return;
       settled = true;
       try {
@@ -50,17 +56,19 @@ export function tcpProbe(
       } catch {
         // nothing left to release
       }
-      resolve(result);
+      const code = localLimitCode(limit);
+      if (code) reject(new LocalLimitError(code, { cause: limit }));
+      else resolve(result);
     };
     // Stays attached so a late error after destroy cannot become an uncaught one.
-    socket.on('error', () => finish(null));
+    socket.on('error', (error) => finish(null, error));
     socket.once('connect', () => finish(Math.round((clock() - start) * 10) / 10));
     socket.once('timeout', () => finish(null));
     try {
       socket.setTimeout(wait);
       socket.connect(port, ip);
-    } catch {
-      finish(null);
+    } catch (error) {
+      finish(null, error);
     }
   });
 }
