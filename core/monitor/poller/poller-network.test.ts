@@ -2,6 +2,7 @@
 // network namespace of this test's own ignores ICMP.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
 import { CommandPinger } from '../probes/command-pinger.js';
@@ -20,14 +21,16 @@ function runs(command: string, args: string[]): boolean {
 const canPing = runs('ping', ['-c', '1', '-W', '1', '127.0.0.1']);
 const canNamespace = process.getuid?.() === 0 && runs('ip', ['-V']);
 
-// Per-process names and subnet, so parallel runs do not meet.
+// Per-process names, and a /29 of the poller tests' own 10.254.200.0/24, so parallel runs do not meet.
 const tag = (process.pid % 60_000).toString(36);
 const namespace = `tirova-pt-${tag}`;
 const hostLink = `tpa${tag}`;
 const farLink = `tpb${tag}`;
-const subnet = `10.231.${process.pid % 250}`;
-const silentIp = `${subnet}.2`;
-const listenerIp = `${subnet}.3`;
+const block = 8 * (process.pid % 32);
+const address = (host: number) => `10.254.200.${block + host}`;
+const hostIp = address(1);
+const silentIp = address(2);
+const listenerIp = address(3);
 const LISTEN_PORT = 8554;
 
 function ip(...args: string[]): void {
@@ -46,7 +49,7 @@ async function createNamespace(): Promise<void> {
   ip('netns', 'add', namespace);
   ip('link', 'add', hostLink, 'type', 'veth', 'peer', 'name', farLink);
   ip('link', 'set', farLink, 'netns', namespace);
-  ip('addr', 'add', `${subnet}.1/29`, 'dev', hostLink);
+  ip('addr', 'add', `${hostIp}/29`, 'dev', hostLink);
   ip('link', 'set', hostLink, 'up');
   ip('-n', namespace, 'addr', 'add', `${silentIp}/29`, 'dev', farLink);
   ip('-n', namespace, 'addr', 'add', `${listenerIp}/29`, 'dev', farLink);
@@ -77,10 +80,10 @@ beforeEach(() => {
     devices: fx.devices,
     bus: fx.bus,
     log,
-    now: fx.now,
+    // The fixture's time, moved by hand; the tick runs only when the test calls it.
+    clock: { ...systemClock, now: fx.now },
     pinger: new CommandPinger(),
     settings: { get: () => ({ ...DEFAULT_SETTINGS, icmpTimeoutMs: 200, tcpTimeoutMs: 500 }) },
-    timers: { setInterval: () => 1, clearInterval: () => undefined },
   });
 });
 
