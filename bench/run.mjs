@@ -4,7 +4,9 @@
 //   channel                 the built core under a flooding, a never-reading and many idle clients;
 //                           BENCH_ROOT=<checkout> measures another build
 //   ping [echo count]       the command pinger against 127.0.0.1
-//   poller                  BENCH_SECONDS (default 120) and BENCH_DEVICES (default 5000) change the run
+//   poller                  BENCH_SECONDS (default 120) and BENCH_DEVICES (default 5000) change the run;
+//                           BENCH_ONLY picks scenarios. Those with a network namespace (silent,
+//                           many-silent) run under the machine-wide namespace lock, taken here.
 //   signin [sign-in|reset]  public commands under a flood; a few minutes without the bounds
 // The UI benchmark has its own runner: node bench/ui-grid-bench.mjs
 import { spawnSync } from 'node:child_process';
@@ -33,12 +35,16 @@ const built = spawnSync(
 );
 if (built.status !== 0) process.exit(built.status ?? 1);
 // --expose-gc lets memory figures start from a collected heap.
-const ran = spawnSync(
-  process.execPath,
-  ['--expose-gc', join(root, 'bench', 'out', 'bench', `${name}-bench.js`), ...args],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+const command = [process.execPath, '--expose-gc', join(root, 'bench', 'out', 'bench', `${name}-bench.js`), ...args];
+// Tests in other worktrees use the same namespace names and subnets: one at a time on this machine.
+const NETNS_LOCK = '/tmp/tirova-netns.lock';
+const only = (process.env.BENCH_ONLY ?? 'silent,many-silent').split(',');
+const namespaced =
+  name === 'poller' && process.platform === 'linux' && only.some((s) => s === 'silent' || s === 'many-silent');
+const locked = namespaced && spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
+const ran = spawnSync(locked ? 'flock' : command[0], locked ? [NETNS_LOCK, ...command] : command.slice(1), {
+  cwd: root,
+  stdio: 'inherit',
+  env: locked ? { ...process.env, TIROVA_NETNS_LOCKED: '1' } : process.env,
+});
 process.exit(ran.status ?? 1);

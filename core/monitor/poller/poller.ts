@@ -13,7 +13,13 @@ import type { MetricsRepo } from '../metrics/metrics-repo.js';
 import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
-import { healthAfter, OFFLINE_AFTER_MISSES, statusAfterCheck, type Transition } from './transition.js';
+import {
+  type HealthFields,
+  healthAfter,
+  OFFLINE_AFTER_MISSES,
+  statusAfterCheck,
+  type Transition,
+} from './transition.js';
 
 export { OFFLINE_AFTER_MISSES } from './transition.js';
 export const TICK_MS = 1_000;
@@ -89,6 +95,16 @@ interface FlushTimes {
 interface Probed {
   rtt: number | null;
   limit: string | null;
+}
+
+/** Writes the health fields into the held row, without copying the rest of it. */
+function applyTo(row: StoredDevice, health: HealthFields): void {
+  row.status = health.status;
+  row.latencyMs = health.latencyMs;
+  row.lastSeen = health.lastSeen;
+  row.consecutiveMisses = health.consecutiveMisses;
+  row.services = health.services;
+  row.lastStateChange = health.lastStateChange;
 }
 
 function answer(value: unknown): number | null {
@@ -277,7 +293,7 @@ export class Poller {
           const { update, transition } = statusAfterCheck(stored, result, result.ts);
           if (transition && this.onTransition(stored, transition, result.ts)) alertsChanged = true;
           updates.push(update);
-          Object.assign(stored, healthAfter(stored, update));
+          applyTo(stored, healthAfter(stored, update));
           changed.add(stored);
         }
         devices.applyHealth(updates);
@@ -334,7 +350,9 @@ export class Poller {
     const generation = this.generation;
     this.inFlight.add(device.id);
     const ports = [...device.servicePorts];
-    const run = (async () => {
+    // Assigned before the body first resumes, which is after its first await.
+    let run: Promise<void> | undefined = undefined;
+    run = (async () => {
       try {
         const [echo, ...connects] = await Promise.all([
           settle(() => this.pinger.ping(device.ip, icmpTimeoutMs)),
@@ -361,10 +379,10 @@ export class Poller {
         this.log.error('[poller] check failed', error);
       } finally {
         this.inFlight.delete(device.id);
+        if (run) this.running.delete(run);
       }
     })();
     this.running.add(run);
-    void run.finally(() => this.running.delete(run));
   }
 
   private localLimit(device: PollTarget, code: string): void {
