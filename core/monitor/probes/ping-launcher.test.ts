@@ -89,7 +89,7 @@ describe('launcher thread', () => {
     const spawn: SpawnPing = () => {
       throw Object.assign(new Error('spawn ping EMFILE'), { code: 'EMFILE' });
     };
-    serveLaunches(port1, spawn, noTimers);
+    serveLaunches(port1, spawn, new VirtualClock());
     port2.postMessage({ id: 3, args: ['-c', '1', '10.0.0.9'], killAfterMs: 3000 });
     await got;
     port1.close();
