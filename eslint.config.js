@@ -31,7 +31,7 @@ export const layers = [
     within: ['services'],
     imports: ['shared', 'storage', 'ipc/errors'],
     about:
-      'statements per table: audit-repo, user-repo, reset-request-repo, device-repo, alert-repo, metrics-repo; coming: snmp-profile-repo, snmp-snapshot-repo',
+      'statements per table: audit-repo, user-repo, reset-request-repo, device-repo, alert-repo, metrics-repo, snmp-profile-repo, snmp-snapshot-repo',
   },
   { name: 'store', where: ['core/store'], imports: ['shared', 'storage', 'repositories'], about: 'Store, retention' },
   { name: 'probes', where: ['core/monitor/probes'], imports: ['shared', 'platform'], about: 'pingers, TCP probe' },
