@@ -103,7 +103,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log, clock })))();
     quit.add('pinger', () => pinger.close());
     const devices = new DeviceService(store, bus, now);
-    const poller = new Poller({ store, devices, pinger, settings, bus, log, now, timers: clock });
+    const poller = new Poller({ store, devices, pinger, settings, bus, log, clock });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
     const auth = new AuthService(store, { now });

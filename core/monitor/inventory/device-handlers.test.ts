@@ -4,6 +4,7 @@ import type { Method } from '../../../shared/contract.js';
 import type { Handler } from '../../ipc/dispatcher.js';
 import { AppError } from '../../ipc/errors.js';
 import { memoryLogger } from '../../platform/log.js';
+import { systemClock } from '../../platform/clock.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
 import { deviceHandlers } from './device-handlers.js';
 import { Poller } from '../poller/poller.js';
@@ -19,7 +20,7 @@ beforeEach(() => {
     devices: fx.devices,
     bus: fx.bus,
     log: memoryLogger(),
-    now: fx.now,
+    clock: { ...systemClock, now: fx.now },
     settings: { get: () => ({ ...DEFAULT_SETTINGS }) },
     pinger: { ping: async () => null },
   });

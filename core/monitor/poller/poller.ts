@@ -25,12 +25,6 @@ export { OFFLINE_AFTER_MISSES } from './transition.js';
 export const TICK_MS = 1_000;
 export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['IP_CAMERA', 'NVR_VMS']);
 
-/** The tick's timer in the older form; `clock` replaces it and `now`. */
-export interface PollerTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
 
 /** What the poller needs of the store. */
@@ -67,9 +61,6 @@ export interface PollerOptions {
   log: Logger;
   tcpProbe?: TcpProbe;
   clock?: Clock;
-  /** Without `clock`: the time, and the tick's timer. */
-  now?: () => number;
-  timers?: PollerTimers;
   onTick?: (stats: TickStats) => void;
   /** Called as each check starts, with the time it fell due; for benchmarks. */
   onCheck?: (device: PollTarget, dueAt: number) => void;
@@ -163,21 +154,10 @@ export class Poller {
     this.bus = options.bus;
     this.log = options.log;
     this.tcpProbe = options.tcpProbe ?? realTcpProbe;
-    const clock = options.clock;
-    if (clock) {
-      this.now = () => clock.now();
-      this.every = (callback, ms) => clock.setInterval(callback, ms);
-      this.cancel = (handle) => clock.clearInterval(handle as TimerHandle);
-    } else {
-      const timers = options.timers;
-      this.now = options.now ?? (() => systemClock.now());
-      this.every = timers
-        ? (callback, ms) => timers.setInterval(callback, ms)
-        : (callback, ms) => systemClock.setInterval(callback, ms);
-      this.cancel = timers
-        ? (handle) => timers.clearInterval(handle)
-        : (handle) => systemClock.clearInterval(handle as TimerHandle);
-    }
+    const clock = options.clock ?? systemClock;
+    this.now = () => clock.now();
+    this.every = (callback, ms) => clock.setInterval(callback, ms);
+    this.cancel = (handle) => clock.clearInterval(handle as TimerHandle);
     this.onTick = options.onTick;
     this.onCheck = options.onCheck;
     this.metrics = new MetricsAggregator({ write: (table, buckets) => this.writeBuckets(table, buckets) });
