@@ -17,6 +17,7 @@ import { createProtectedStorage, type ProtectedStorage } from '../platform/prote
 import { createSaveDialog, type SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
 import { SettingsService } from '../settings/settings-service.js';
+import { SnmpProfileService } from '../snmp/snmp-profile-service.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { runRetention } from '../store/retention.js';
 import { secretBox } from '../storage/secret-box.js';
@@ -109,6 +110,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const auth = new AuthService(store, { now });
     const reset = new ResetService(store, loadIssuerKey(dataDir, log), fingerprint, { now, hasher: auth.passwords });
     const alerts = new AlertService(store, bus, now);
+    const snmpProfiles = new SnmpProfileService(store, devices);
 
     const context: ServiceContext = {
       store,
@@ -129,6 +131,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       alerts,
       devices,
       poller,
+      snmpProfiles,
     };
 
     const offCommands = registerIpc({

@@ -5,6 +5,7 @@ import type { HandlerTable } from '../ipc/dispatcher.js';
 import { alertHandlers } from '../monitor/alerts/alert-handlers.js';
 import { deviceHandlers } from '../monitor/inventory/device-handlers.js';
 import { settingsHandlers } from '../settings/handlers.js';
+import { snmpHandlers } from '../snmp/handlers.js';
 import type { ServiceContext } from '../context/service-context.js';
 import { systemHandlers } from './system-handlers.js';
 
@@ -24,6 +25,7 @@ export const coreHandlers: HandlerTable<ServiceContext> = {
   ...auditHandlers,
   ...settingsHandlers,
   ...scanHandlers,
+  ...snmpHandlers,
 };
 
 export function handlerTable(): HandlerTable<ServiceContext> {

@@ -11,6 +11,7 @@ import type { Logger } from '../platform/log.js';
 import type { SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
 import type { SettingsService } from '../settings/settings-service.js';
+import type { SnmpProfileService } from '../snmp/snmp-profile-service.js';
 import type { Store } from '../store/store.js';
 
 /** The services built at start-up; every command handler receives them. */
@@ -35,4 +36,5 @@ export interface ServiceContext {
   alerts: AlertService;
   devices: DeviceService;
   poller: Poller;
+  snmpProfiles: SnmpProfileService;
 }

@@ -47,7 +47,7 @@ export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, mor
     devices: new DeviceRepo(db),
     alerts: new AlertRepo(db),
     metrics: new MetricsRepo(db),
-    snmpProfiles: new SnmpProfileRepo(db),
+    snmpProfiles: new SnmpProfileRepo(db, secretBox),
     snmpSnapshots: new SnmpSnapshotRepo(db),
     settings: new KeyValueRepo(db, 'settings'),
     meta: new KeyValueRepo(db, 'meta'),
