@@ -182,6 +182,14 @@ describe('SNMP profile commands', () => {
       { params: { ...V3, authProtocol: 'none', privKey: 'shorty7' }, answer: refused(KEYS), after: [] },
     ],
     [
+      'refuse a secret that is no text',
+      { params: { ...V2C, community: 12345678 }, answer: refused('SNMP secrets must be text.'), after: [] },
+    ],
+    [
+      'refuse a protocol name that is no text',
+      { params: { ...V3, privProtocol: ['aes'] }, answer: refused('SNMP protocol names must be text.'), after: [] },
+    ],
+    [
       'refuse privacy without authentication',
       {
         params: { ...V3, authProtocol: 'none' },
