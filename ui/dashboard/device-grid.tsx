@@ -349,8 +349,9 @@ export function DeviceGrid({
       const press = pressed.current;
       pressed.current = null;
       const dropped = press === null ? slidUnder(index, at) : press.dropped;
-      lastActivation.current = at;
+      // A dropped click leaves the first one as the reference, so a third quick click is dropped too.
       if (dropped) return null;
+      lastActivation.current = at;
       return press?.id ?? deviceId;
     };
     return {
