@@ -1,5 +1,5 @@
-// Every screen at the smallest supported window (1100 × 680) and at 150 % of 1280 × 800 (853 × 533
-// CSS pixels), in both themes: no control or label is clipped or runs into its neighbour, and
+// Every screen at the smallest supported window (1100 × 680), at 1280 × 800 and at 150 % of it
+// (853 × 533 CSS pixels), in both themes: no control or label is clipped or runs into its neighbour, and
 // nothing but the device grid scrolls sideways. Screenshots go to test-results/screenshots/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ const OFFLINE = 6;
 
 const SIZES = [
   { name: '1100x680', viewport: { width: 1100, height: 680 }, deviceScaleFactor: 1 },
+  { name: '1280x800', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
   { name: '1280x800-150', viewport: { width: 853, height: 533 }, deviceScaleFactor: 1.5 },
 ] as const;
 

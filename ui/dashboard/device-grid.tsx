@@ -276,7 +276,12 @@ interface FocusedRow {
   id: number;
   /** On the row itself or on its "Acknowledge" button. */
   onButton: boolean;
+  /** Put there by a click: it follows the device only as far as the view shows it, never scrolling. */
+  byPointer: boolean;
 }
+
+/** Renders after a move in which the focus may wait for its row to be drawn. */
+const RESTORE_TRIES = 3;
 
 const ROW_KEYS: Record<string, (index: number, count: number, page: number) => number> = {
   ArrowDown: (index, count) => Math.min(count - 1, index + 1),
@@ -289,6 +294,16 @@ const ROW_KEYS: Record<string, (index: number, count: number, page: number) => n
 
 function rowOf(element: EventTarget | null): HTMLElement | null {
   return element instanceof Element ? element.closest<HTMLElement>('.grid-row') : null;
+}
+
+/** A focus the browser would not ring: it came with a click. */
+function clickFocus(element: Element): boolean {
+  try {
+    return !element.matches(':focus-visible');
+  } catch {
+    // An engine without the selector: only the last press tells.
+    return true;
+  }
 }
 
 function deviceOf(row: HTMLElement | null): number | null {
@@ -329,7 +344,8 @@ export function DeviceGrid({
   const pressed = useRef<{ id: number; dropped: boolean } | null>(null);
   const acknowledging = useRef(new Set<number>());
   const focused = useRef<FocusedRow | null>(null);
-  const restoring = useRef(false);
+  const restoring = useRef(0);
+  const pointing = useRef(false);
   const drawnRows = useRef(rows);
 
   const [actions] = useState<RowActions>(() => {
@@ -374,7 +390,7 @@ export function DeviceGrid({
         }
         if (keyboard) {
           // The button goes once the core confirms; the focus waits on the row.
-          focused.current = { id, onButton: false };
+          focused.current = { id, onButton: false, byPointer: false };
           rowOf(event.currentTarget)?.focus({ preventScroll: true });
         }
       },
@@ -393,38 +409,42 @@ export function DeviceGrid({
         const page = Math.max(1, Math.floor(((scrollRef.current?.clientHeight ?? 0) - HEADER_HEIGHT) / ROW_HEIGHT));
         const next = shown[move(index, shown.length, page)];
         if (next === undefined) return;
-        focused.current = { id: next.device.id, onButton: false };
-        restoring.current = true;
+        focused.current = { id: next.device.id, onButton: false, byPointer: false };
+        restoring.current = RESTORE_TRIES;
         focusTracked();
       },
     };
   });
 
-  /** Gives the focus to the tracked device's row, scrolling it into view first when needed. */
+  /**
+   * Gives the focus to the tracked device's row, scrolling it into view first for the keyboard.
+   * A click's focus whose device went out of the drawn rows is let go, so that no key acts on
+   * the device that took its place.
+   */
   function focusTracked(): void {
     const want = focused.current;
     const scroller = scrollRef.current;
     if (want === null || scroller === null) return;
     const index = latest.current.rows.findIndex((row) => row.device.id === want.id);
-    if (index < 0) {
-      // Filtered out or removed: nothing left to hold the focus for.
+    if (!want.byPointer && index >= 0) {
+      const top = index * ROW_HEIGHT;
+      const room = scroller.clientHeight - HEADER_HEIGHT;
+      if (top < scroller.scrollTop) scroller.scrollTop = top;
+      else if (top + ROW_HEIGHT > scroller.scrollTop + room) scroller.scrollTop = top + ROW_HEIGHT - room;
+    }
+    const row = index < 0 ? null : scroller.querySelector<HTMLElement>(`.grid-row[data-device-id="${want.id}"]`);
+    if (row !== null) {
+      restoring.current = 0;
+      const button = want.onButton ? row.querySelector<HTMLElement>('.ack-button') : null;
+      (button ?? row).focus({ preventScroll: true });
+    } else if (index < 0 || want.byPointer || restoring.current === 0) {
+      // Filtered out, removed, or out of view for a click: nothing left to hold the focus for.
       focused.current = null;
-      restoring.current = false;
-      return;
+      restoring.current = 0;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && scroller.contains(active)) active.blur();
     }
-    const top = index * ROW_HEIGHT;
-    const room = scroller.clientHeight - HEADER_HEIGHT;
-    if (top < scroller.scrollTop) scroller.scrollTop = top;
-    else if (top + ROW_HEIGHT > scroller.scrollTop + room) scroller.scrollTop = top + ROW_HEIGHT - room;
-    const row = scroller.querySelector<HTMLElement>(`.grid-row[data-device-id="${want.id}"]`);
-    if (row === null) {
-      // Drawn once the virtualizer has seen the scroll.
-      restoring.current = true;
-      return;
-    }
-    restoring.current = false;
-    const button = want.onButton ? row.querySelector<HTMLElement>('.ack-button') : null;
-    (button ?? row).focus({ preventScroll: true });
+    // Else drawn once the virtualizer has seen the scroll.
   }
 
   useLayoutEffect(() => {
@@ -452,17 +472,25 @@ export function DeviceGrid({
     if (want === null || scroller === null) return;
     const active = document.activeElement;
     const activeRow = active !== null && scroller.contains(active) ? rowOf(active) : null;
-    if (deviceOf(activeRow) === want.id) return;
-    if (moved || restoring.current) focusTracked();
+    if (deviceOf(activeRow) === want.id) {
+      restoring.current = 0;
+      return;
+    }
+    if (moved) restoring.current = RESTORE_TRIES;
+    if (restoring.current > 0) {
+      restoring.current--;
+      focusTracked();
+    }
     // Otherwise the focus left by itself (its row scrolled out of the drawn range).
     else focused.current = null;
   });
 
+  const byPointer = (element: Element) => pointing.current && clickFocus(element);
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const row = rowOf(event.target);
     const id = deviceOf(row);
-    focused.current = id === null ? null : { id, onButton: event.target !== row };
-    restoring.current = false;
+    focused.current = id === null ? null : { id, onButton: event.target !== row, byPointer: byPointer(event.target) };
+    restoring.current = 0;
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     const next = event.relatedTarget;
@@ -491,6 +519,8 @@ export function DeviceGrid({
         aria-rowcount={rows.length + 1}
         onFocus={onFocus}
         onBlur={onBlur}
+        onPointerDownCapture={() => (pointing.current = true)}
+        onKeyDownCapture={() => (pointing.current = false)}
       >
         <HeaderRow sort={sort} onSort={onSort} />
         {rows.length === 0 ? (
