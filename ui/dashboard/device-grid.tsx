@@ -452,19 +452,26 @@ export function DeviceGrid({
     const moved = drawnRows.current !== rows;
     drawnRows.current = rows;
 
-    // Which device each drawn place shows, and since when.
-    const at = clock.now();
-    const seen = shownAt.current;
-    for (const item of items) {
-      const id = rows[item.index]?.device.id;
-      if (id === undefined) continue;
-      const before = seen.get(item.index);
-      if (before === undefined) seen.set(item.index, { id, since: -Infinity });
-      else if (before.id !== id) seen.set(item.index, { id, since: moved ? at : -Infinity });
-    }
-    if (seen.size > items.length * 4) {
-      const drawn = new Set(items.map((item) => item.index));
-      for (const index of seen.keys()) if (!drawn.has(index)) seen.delete(index);
+    // Which device each drawn place shows, and since when; only a change of the rows moves one
+    // (a scroll draws other places, and a place unknown here counts as not moved).
+    if (moved) {
+      const at = clock.now();
+      const before = shownAt.current;
+      const seen = new Map<number, { id: number; since: number }>();
+      for (const item of items) {
+        const id = rows[item.index]?.device.id;
+        if (id === undefined) continue;
+        const was = before.get(item.index);
+        seen.set(item.index, { id, since: was === undefined ? -Infinity : was.id !== id ? at : was.since });
+      }
+      shownAt.current = seen;
+    } else {
+      // Places scrolled into view since the last change, so that the next change can tell.
+      for (const item of items) {
+        if (shownAt.current.has(item.index)) continue;
+        const id = rows[item.index]?.device.id;
+        if (id !== undefined) shownAt.current.set(item.index, { id, since: -Infinity });
+      }
     }
 
     const want = focused.current;
