@@ -46,7 +46,8 @@ beforeAll(async () => {
       ? Array.from({ length: OFFLINE }, (_, i) => ({
           ip: `10.233.48.${i + 1}`,
           category: 'IP_CAMERA' as const,
-          assetTag: `GATE-${i + 1}`,
+          // One long tag among the rows in view, cut in its column.
+          assetTag: i === 2 ? 'GATE-3-NORTH-PERIMETER-FENCE-WITH-A-LONG-TAG' : `GATE-${i + 1}`,
         }))
       : []),
   ]);
@@ -131,6 +132,11 @@ function layoutFaults(page: Page): Promise<Fault[]> {
     const shownInGrid = (rect: DOMRect) =>
       gridBox === undefined || (rect.top >= gridBox.top && rect.bottom <= gridBox.bottom && rect.left < gridBox.right);
 
+    // The grid's cut cells get their hover text as the pointer comes over them.
+    for (const cell of document.querySelectorAll('.grid-cell--clip')) {
+      cell.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    }
+
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
@@ -142,7 +148,8 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       if (text.width === 0) continue;
       if (inGrid(parent) && !shownInGrid(text)) continue;
       // A long value cut with an ellipsis is allowed where the full text shows on hover.
-      const ellipsis = parent.closest('[title]') !== null && getComputedStyle(parent).textOverflow === 'ellipsis';
+      const hover = parent.closest('[title]')?.getAttribute('title') ?? '';
+      const ellipsis = hover.includes(node.textContent!.trim()) && getComputedStyle(parent).textOverflow === 'ellipsis';
       const boxes = [parent, ...clips(parent)];
       for (const box of boxes) {
         if (ellipsis && box === parent) continue;

@@ -552,11 +552,27 @@ describe('Dashboard texts for the operator', () => {
     expect(card('Storage').getAttribute('aria-label')).toBe('Storage: 0 devices, 0 online, 0 offline');
   });
 
-  it('gives the tag and category cells their whole text on hover', () => {
+  it('gives a cut tag or category cell its whole text on hover, and drops it when the rows move', () => {
     const tag = 'ARCHIVE-'.padEnd(64, 'X');
-    show([device(1, { assetTag: tag, vendor: 'Synergy', category: 'STORAGE' }), device(2, { hostname: 'nvr-east' })]);
-    expect(rowOf('10.0.0.1').children[3]!.getAttribute('title')).toBe(tag);
-    expect(rowOf('10.0.0.1').children[4]!.getAttribute('title')).toBe('Storage · Synergy');
-    expect(rowOf('10.0.0.2').children[3]!.getAttribute('title')).toBe('nvr-east');
+    const devices = [
+      device(1, { assetTag: tag, vendor: 'Synergy', category: 'STORAGE' }),
+      device(2, { hostname: 'nvr-east' }),
+    ];
+    show(devices);
+    // jsdom lays nothing out: the first two cells of the clipping columns are made too narrow.
+    const cut = (cell: Element) => {
+      Object.defineProperty(cell, 'scrollWidth', { configurable: true, value: 300 });
+      Object.defineProperty(cell, 'clientWidth', { configurable: true, value: 120 });
+      return cell;
+    };
+    const [tagCell, categoryCell] = [3, 4].map((at) => cut(rowOf('10.0.0.1').children[at]!));
+    const fallback = rowOf('10.0.0.2').children[3]!;
+    for (const cell of [tagCell!, categoryCell!, fallback]) fireEvent.pointerOver(cell);
+    expect(tagCell!.getAttribute('title')).toBe(tag);
+    expect(categoryCell!.getAttribute('title')).toBe('Storage · Synergy');
+    // Not cut: no hover text.
+    expect(fallback.hasAttribute('title')).toBe(false);
+    act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'OFFLINE' }]));
+    expect(tagCell!.hasAttribute('title')).toBe(false);
   });
 });

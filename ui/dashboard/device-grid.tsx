@@ -85,9 +85,16 @@ function tagText(device: DeviceRecord): { text: string; tagged: boolean } {
   return { text: device.hostname || device.model || T.untagged, tagged: false };
 }
 
-function categoryText(device: DeviceRecord): string {
-  const name = texts.category[device.category] ?? device.category;
-  return device.vendor ? `${name} · ${device.vendor}` : name;
+/**
+ * A cut cell gets its whole text as hover text when the pointer comes over it. Set then rather
+ * than drawn with every row: an attribute per cell costs every scrolled frame.
+ */
+function showWholeText(event: PointerEvent<HTMLElement>): void {
+  const cell = event.target instanceof Element ? event.target.closest<HTMLElement>('.grid-cell--clip') : null;
+  if (cell === null) return;
+  const text = cell.textContent ?? '';
+  if (cell.scrollWidth > cell.clientWidth) cell.title = text;
+  else cell.removeAttribute('title');
 }
 
 /** What a row hands to the grid: its place and the device it shows when the event arrives. */
@@ -167,10 +174,10 @@ const Row = memo(function Row({ row, index, top, now, actions }: RowProps) {
       <div role="cell" className={device.mac === null ? 'grid-cell text-muted' : 'grid-cell mono text-muted'}>
         {device.mac ?? DASH}
       </div>
-      <div role="cell" className={`grid-cell grid-cell--clip${tag.tagged ? '' : ' text-faint'}`} title={tag.text}>
+      <div role="cell" className={`grid-cell grid-cell--clip${tag.tagged ? '' : ' text-faint'}`}>
         {tag.text}
       </div>
-      <div role="cell" className="grid-cell grid-cell--clip" title={categoryText(device)}>
+      <div role="cell" className="grid-cell grid-cell--clip">
         {category}
         {device.vendor ? <span className="text-faint"> · {device.vendor}</span> : null}
       </div>
@@ -465,6 +472,10 @@ export function DeviceGrid({
         seen.set(item.index, { id, since: was === undefined ? -Infinity : was.id !== id ? at : was.since });
       }
       shownAt.current = seen;
+      // A hover text set before the move belongs to the device that was there.
+      for (const cell of scrollRef.current?.querySelectorAll('.grid-cell--clip[title]') ?? []) {
+        cell.removeAttribute('title');
+      }
     } else {
       // Places scrolled into view since the last change, so that the next change can tell.
       for (const item of items) {
@@ -527,6 +538,7 @@ export function DeviceGrid({
         onFocus={onFocus}
         onBlur={onBlur}
         onPointerDownCapture={() => (pointing.current = true)}
+        onPointerOver={showWholeText}
         onKeyDownCapture={() => (pointing.current = false)}
       >
         <HeaderRow sort={sort} onSort={onSort} />
