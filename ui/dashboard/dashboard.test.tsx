@@ -1,8 +1,10 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../../shared/clock.js';
 import type { AlertRecord, DeviceRecord, Role } from '../../shared/types.js';
+import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { AppProvider } from '../foundation/provider.js';
 import { createAppModel, type AppModel } from '../foundation/session.js';
 import { alert, device, installBridge, type TestBridge } from '../foundation/test-bridge.js';
@@ -40,11 +42,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(devices: DeviceRecord[], alerts: AlertRecord[] = [], role: Role = 'ADMIN') {
+function show(devices: DeviceRecord[], alerts: AlertRecord[] = [], role: Role = 'ADMIN', clock?: Clock) {
   act(() => model.store.setState({ session: { userId: 1, username: 'admin', role }, devices, alerts }));
   return render(
     <AppProvider model={model}>
-      <Dashboard />
+      <Dashboard clock={clock} />
     </AppProvider>,
   );
 }
@@ -384,5 +386,193 @@ describe('Dashboard', () => {
     act(() => vi.advanceTimersByTime(5_000));
     expect(lastSeen()).toEqual(['8s ago', '1m ago']);
     expect(vi.mocked(sortRows).mock.calls.length).toBe(sorts);
+  });
+});
+
+// Three cameras offline with open alerts, sorted by address; acknowledging one moves it below the others.
+function threeDark() {
+  const devices = [1, 2, 3].map((id) => device(id, { status: 'OFFLINE', assetTag: `dark-${id}` }));
+  const alerts = [alert(31, 1), alert(32, 2), alert(33, 3)];
+  return { devices, alerts };
+}
+
+const acknowledged = (alerts: AlertRecord[], ...ids: number[]) =>
+  alerts.map((a) => (ids.includes(a.id) ? { ...a, acknowledgedAt: NOW, acknowledgedBy: 'admin' } : a));
+
+/** The "Acknowledge" button of whatever row is drawn first, as a pointer would hit it. */
+function firstAckButton(): HTMLElement {
+  return document.querySelector<HTMLElement>('.grid-row[aria-rowindex="2"] .ack-button')!;
+}
+
+function pointerClick(element: HTMLElement, detail = 1) {
+  fireEvent.pointerDown(element, { button: 0 });
+  fireEvent.click(element, { detail });
+}
+
+const focusedIp = () => (document.activeElement as HTMLElement).closest('.grid-row')?.children[1]!.textContent;
+
+describe('Dashboard grid while rows move', () => {
+  it.each([
+    { case: 'drops a second click 120 ms after the next alert slid under it', wait: 120, sent: [31] },
+    { case: 'acts on a click 500 ms after the slide', wait: 500, sent: [31, 32] },
+  ])('$case', ({ wait, sent }) => {
+    const clock = new VirtualClock(NOW);
+    const { devices, alerts } = threeDark();
+    bridge.answer('alerts.acknowledge', null);
+    show(devices, alerts, 'ADMIN', clock);
+
+    pointerClick(firstAckButton());
+    clock.advance(40);
+    act(() => bridge.emit('alerts.changed', acknowledged(alerts, 31)));
+    expect(gridIps()).toEqual(['10.0.0.2', '10.0.0.3', '10.0.0.1']);
+    clock.advance(wait);
+    pointerClick(firstAckButton(), 2);
+    expect(bridge.sent('alerts.acknowledge')).toEqual(sent.map((id) => ({ id })));
+  });
+
+  it('takes a click on a row that moved as aimed when no click came before the move', () => {
+    const clock = new VirtualClock(NOW);
+    const { devices, alerts } = threeDark();
+    bridge.answer('alerts.acknowledge', null);
+    show(devices, alerts, 'ADMIN', clock);
+    // Acknowledged in another window.
+    act(() => bridge.emit('alerts.changed', acknowledged(alerts, 31)));
+    clock.advance(50);
+    pointerClick(firstAckButton());
+    expect(bridge.sent('alerts.acknowledge')).toEqual([{ id: 32 }]);
+  });
+
+  it('acknowledges the device under the press, though another slid in before the release', () => {
+    const clock = new VirtualClock(NOW);
+    const { devices, alerts } = threeDark();
+    bridge.answer('alerts.acknowledge', null);
+    show([...devices, device(4, { ip: '10.0.0.0', status: 'OFFLINE' })], alerts, 'ADMIN', clock);
+    const button = firstAckButton();
+    fireEvent.pointerDown(button, { button: 0 });
+    // A new alert sorts first while the button is held.
+    act(() => bridge.emit('alerts.changed', [alert(34, 4, { ip: '10.0.0.0' }), ...alerts]));
+    expect(gridIps()[0]).toBe('10.0.0.0');
+    fireEvent.click(button, { detail: 1 });
+    expect(bridge.sent('alerts.acknowledge')).toEqual([{ id: 31 }]);
+  });
+
+  it('sends one acknowledgement while the first is unanswered', async () => {
+    const { devices, alerts } = threeDark();
+    const held = bridge.hold('alerts.acknowledge');
+    show(devices, alerts);
+    const button = firstAckButton();
+    pointerClick(button);
+    pointerClick(button);
+    expect(bridge.sent('alerts.acknowledge')).toEqual([{ id: 31 }]);
+    await act(async () => held.release(null));
+  });
+
+  it('keeps keyboard focus on its device when a poll moves the rows, so Enter opens that device', async () => {
+    const user = userEvent.setup();
+    const { devices, alerts } = mixed();
+    show(devices, alerts);
+    rowOf('10.0.0.6').focus();
+    // 10.0.0.1 is switched off and moves below 10.0.0.6, which moves up a place.
+    expect(gridIps().indexOf('10.0.0.6')).toBe(4);
+    act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'UNMONITORED', monitored: false }]));
+    expect(gridIps().indexOf('10.0.0.6')).toBe(3);
+    expect(focusedIp()).toBe('10.0.0.6');
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('dialog', { name: '10.0.0.6' })).toBeTruthy();
+  });
+
+  it.each([
+    { key: '{ArrowDown}', from: '10.0.0.4', to: '10.0.0.1' },
+    { key: '{ArrowUp}', from: '10.0.0.4', to: '10.0.0.3' },
+    { key: '{ArrowUp}', from: '10.0.0.2', to: '10.0.0.2' },
+    { key: '{End}', from: '10.0.0.3', to: '10.0.0.5' },
+    { key: '{Home}', from: '10.0.0.6', to: '10.0.0.2' },
+    { key: '{PageDown}', from: '10.0.0.2', to: '10.0.0.5' },
+  ])('moves the focus with $key from $from to $to', async ({ key, from, to }) => {
+    const user = userEvent.setup();
+    const { devices, alerts } = mixed();
+    show(devices, alerts);
+    rowOf(from).focus();
+    await user.keyboard(key);
+    expect(document.activeElement).toBe(rowOf(to));
+  });
+
+  it('leaves the focus on the row after a keyboard acknowledgement, and with its device as it moves', async () => {
+    const user = userEvent.setup();
+    const { devices, alerts } = threeDark();
+    bridge.answer('alerts.acknowledge', null);
+    show(devices, alerts);
+    within(rowOf('10.0.0.1')).getByRole('button', { name: 'Acknowledge' }).focus();
+    await user.keyboard('{Enter}');
+    expect(bridge.sent('alerts.acknowledge')).toEqual([{ id: 31 }]);
+    expect(document.activeElement).toBe(rowOf('10.0.0.1'));
+    act(() => bridge.emit('alerts.changed', acknowledged(alerts, 31)));
+    expect(gridIps()).toEqual(['10.0.0.2', '10.0.0.3', '10.0.0.1']);
+    expect(document.activeElement).toBe(rowOf('10.0.0.1'));
+  });
+
+  it('lets the focus go when the user moves it out of the grid', async () => {
+    const user = userEvent.setup();
+    const { devices, alerts } = mixed();
+    show(devices, alerts);
+    rowOf('10.0.0.6').focus();
+    await user.click(screen.getByRole('searchbox', { name: 'Search devices' }));
+    act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'UNMONITORED', monitored: false }]));
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search devices' }));
+  });
+});
+
+describe('Dashboard texts for the operator', () => {
+  it('offers to clear the filters beside the empty text only while a filter or search is on', async () => {
+    const user = userEvent.setup();
+    const { devices, alerts } = mixed();
+    show(devices, alerts);
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Status' }), 'online');
+    await user.type(screen.getByRole('searchbox', { name: 'Search devices' }), 'no such device');
+    expect(screen.getByText('No devices match. Run a discovery scan or add a device.')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(gridIps()).toHaveLength(6);
+    expect((screen.getByRole('searchbox', { name: 'Search devices' }) as HTMLInputElement).value).toBe('');
+    expect((screen.getByRole('combobox', { name: 'Status' }) as HTMLSelectElement).value).toBe('all');
+    cleanup();
+    show([]);
+    expect(screen.getByText('No devices match. Run a discovery scan or add a device.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+  });
+
+  it('names each category card with its figures for assistive technology', () => {
+    const { devices, alerts } = mixed();
+    show(devices, alerts);
+    expect(card('CCTV Cameras').getAttribute('aria-label')).toBe(
+      'CCTV Cameras: 2 devices, 1 online, 1 offline, 1 unacknowledged',
+    );
+    expect(card('Servers').getAttribute('aria-label')).toBe(
+      'Servers: 2 devices, 0 online, 0 offline, 1 checking, 1 not monitored',
+    );
+    expect(card('Storage').getAttribute('aria-label')).toBe('Storage: 0 devices, 0 online, 0 offline');
+  });
+
+  it('gives a cut tag or category cell its whole text on hover, and drops it when the rows move', () => {
+    const tag = 'ARCHIVE-'.padEnd(64, 'X');
+    const devices = [
+      device(1, { assetTag: tag, vendor: 'Synergy', category: 'STORAGE' }),
+      device(2, { hostname: 'nvr-east' }),
+    ];
+    show(devices);
+    // jsdom lays nothing out: the first two cells of the clipping columns are made too narrow.
+    const cut = (cell: Element) => {
+      Object.defineProperty(cell, 'scrollWidth', { configurable: true, value: 300 });
+      Object.defineProperty(cell, 'clientWidth', { configurable: true, value: 120 });
+      return cell;
+    };
+    const [tagCell, categoryCell] = [3, 4].map((at) => cut(rowOf('10.0.0.1').children[at]!));
+    const fallback = rowOf('10.0.0.2').children[3]!;
+    for (const cell of [tagCell!, categoryCell!, fallback]) fireEvent.pointerOver(cell);
+    expect(tagCell!.getAttribute('title')).toBe(tag);
+    expect(categoryCell!.getAttribute('title')).toBe('Storage · Synergy');
+    // Not cut: no hover text.
+    expect(fallback.hasAttribute('title')).toBe(false);
+    act(() => bridge.emit('devices.changed', [{ ...devices[0]!, status: 'OFFLINE' }]));
+    expect(tagCell!.hasAttribute('title')).toBe(false);
   });
 });

@@ -1,8 +1,11 @@
 import { useCallback, useMemo, useState } from 'react';
+import type { Clock } from '../../shared/clock.js';
 import type { DeviceRecord } from '../../shared/types.js';
+import { useSharedBlinkPhase } from '../foundation/controls.js';
 import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
-import { texts } from '../foundation/texts.js';
+import { texts, type PageId } from '../foundation/texts.js';
 import { AnalyticsStrip } from './analytics-strip.js';
+import { browserClock } from './browser-clock.js';
 import { DeviceGroups } from './device-groups.js';
 import { DeviceGrid } from './device-grid.js';
 import { AddDeviceDialog, DeviceDrawer } from './drawer-placeholder.js';
@@ -17,7 +20,13 @@ import './dashboard.css';
 const selectDevices = (state: AppState): readonly DeviceRecord[] => state.devices;
 const selectAlerts = (state: AppState) => state.alertByDevice;
 
-export function Dashboard() {
+export interface DashboardProps {
+  /** Given by the shell to every page; the dashboard moves to no other page. */
+  navigate?: (page: PageId) => void;
+  clock?: Clock;
+}
+
+export function Dashboard({ clock = browserClock }: DashboardProps) {
   const devices = useAppState(selectDevices);
   const alertByDevice = useAppState(selectAlerts);
   const admin = useAppState(isAdmin);
@@ -47,6 +56,13 @@ export function Dashboard() {
   );
   const closeDrawer = useCallback(() => setOpenDevice(null), []);
   const startAdding = useCallback(() => setAdding(true), []);
+  const clearFilters = useCallback(() => {
+    setSearch('');
+    setCategory('all');
+    setStatus('all');
+  }, []);
+  const filtering = search.trim() !== '' || category !== 'all' || status !== 'all';
+  useSharedBlinkPhase();
 
   return (
     <div className="dashboard">
@@ -67,7 +83,15 @@ export function Dashboard() {
         admin={admin}
         onAdd={startAdding}
       />
-      <DeviceGrid devices={filtered} alertByDevice={alertByDevice} sort={sort} onSort={onSort} onOpen={setOpenDevice} />
+      <DeviceGrid
+        devices={filtered}
+        alertByDevice={alertByDevice}
+        sort={sort}
+        onSort={onSort}
+        onOpen={setOpenDevice}
+        onClearFilters={filtering ? clearFilters : undefined}
+        clock={clock}
+      />
       <DeviceDrawer deviceId={openDevice} onClose={closeDrawer} />
       {admin ? <AddDeviceDialog open={adding} onOpenChange={setAdding} /> : null}
     </div>

@@ -68,7 +68,13 @@ const GroupCard = memo(function GroupCard({ category, counts, selected, onSelect
     .join(' ');
   const iconTone = alerting ? 'alert' : selected ? 'accent' : 'muted';
   return (
-    <button type="button" className={className} aria-pressed={selected} onClick={() => onSelect(category)}>
+    <button
+      type="button"
+      className={className}
+      aria-pressed={selected}
+      aria-label={T.groupCardLabel(texts.categoryGroup[category], counts)}
+      onClick={() => onSelect(category)}
+    >
       <CardHead category={category} tone={iconTone} />
       <span className="group-card__foot">
         <span className="group-card__total">{formatCount(counts.total)}</span>

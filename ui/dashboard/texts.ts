@@ -1,4 +1,4 @@
-import type { Summary } from './stats.js';
+import type { GroupCounts, Summary } from './stats.js';
 
 const THOUSANDS = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -43,6 +43,16 @@ export const DASHBOARD_TEXT = {
   notMonitored: 'Not monitored',
   summaryLabel: 'Summary',
   groupsLabel: 'Device categories',
+  /** What a category card says to assistive technology instead of its bare figures. */
+  groupCardLabel: (group: string, counts: GroupCounts) =>
+    [
+      `${group}: ${counts.total} ${counts.total === 1 ? 'device' : 'devices'}`,
+      `${counts.online} online`,
+      `${counts.offline} offline`,
+      ...(counts.checking > 0 ? [`${counts.checking} checking`] : []),
+      ...(counts.idle > 0 ? [`${counts.idle} not monitored`] : []),
+      ...(counts.unacked > 0 ? [`${counts.unacked} unacknowledged`] : []),
+    ].join(', '),
   gridLabel: 'Devices',
   inventory: 'Device Inventory',
   searchPlaceholder: 'Search IP, MAC, tag, vendor…',
@@ -60,4 +70,5 @@ export const DASHBOARD_TEXT = {
   addDevice: 'Add device',
   untagged: 'Untagged',
   empty: 'No devices match. Run a discovery scan or add a device.',
+  clearFilters: 'Clear filters',
 } as const;

@@ -34,12 +34,13 @@ export const Toolbar = memo(function Toolbar(props: ToolbarProps) {
   const unacked = unacknowledgedText(props.unacknowledged);
   return (
     <div className="dashboard-toolbar">
-      <h2 className="dashboard-toolbar__title">{T.inventory}</h2>
-      <span className="dashboard-toolbar__count" role="status">
-        {deviceCountText(props.shown, props.total)}
-        {unacked ? <strong className="dashboard-toolbar__unacked"> {unacked}</strong> : null}
-      </span>
-      <span className="dashboard-toolbar__spacer" />
+      <div className="dashboard-toolbar__heading">
+        <h2 className="dashboard-toolbar__title">{T.inventory}</h2>
+        <span className="dashboard-toolbar__count" role="status">
+          {deviceCountText(props.shown, props.total)}
+          {unacked ? <strong className="dashboard-toolbar__unacked"> {unacked}</strong> : null}
+        </span>
+      </div>
       <ToolbarControls
         search={props.search}
         onSearch={props.onSearch}
@@ -57,9 +58,10 @@ export const Toolbar = memo(function Toolbar(props: ToolbarProps) {
 type ControlsProps = Omit<ToolbarProps, 'shown' | 'total' | 'unacknowledged'>;
 
 // The counts change with most poll batches; the fields and lists beside them are not drawn again.
+// On a narrow window the controls move under the heading as one line.
 const ToolbarControls = memo(function ToolbarControls(props: ControlsProps) {
   return (
-    <>
+    <div className="dashboard-toolbar__controls">
       <label className="search-box">
         <Search className="search-box__icon" aria-hidden="true" />
         <Input
@@ -100,6 +102,6 @@ const ToolbarControls = memo(function ToolbarControls(props: ControlsProps) {
           {T.addDevice}
         </Button>
       ) : null}
-    </>
+    </div>
   );
 });

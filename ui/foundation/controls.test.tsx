@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Button, Field, Input } from './controls.js';
+import { Button, Field, Input, useSharedBlinkPhase } from './controls.js';
 import { CopyButton } from './copy-button.js';
 import { installBridge, type TestBridge } from './test-bridge.js';
 
@@ -77,5 +77,36 @@ describe('CopyButton', () => {
     await act(() => Promise.resolve());
     expect(bridge.sent('system.copy')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Copy details' })).toBeTruthy();
+  });
+});
+
+describe('useSharedBlinkPhase', () => {
+  function Blinking() {
+    useSharedBlinkPhase();
+    return <span className="blink">!</span>;
+  }
+
+  const animation = (animationName: string, startTime: number) =>
+    ({ animationName, startTime }) as unknown as Animation & { animationName: string };
+
+  it('pins every blink to one origin, those running and those starting later, and nothing else', () => {
+    const running = animation('tirova-blink', 812);
+    const spinner = animation('tirova-spin', 640);
+    const later = animation('dashboard-row-blink', 2_400);
+    const getAnimations = vi.fn(() => [running, spinner]);
+    Object.defineProperty(document, 'getAnimations', { configurable: true, value: getAnimations });
+    try {
+      const view = render(<Blinking />);
+      expect([running.startTime, spinner.startTime]).toEqual([0, 640]);
+      const element = view.container.querySelector('.blink')!;
+      Object.defineProperty(element, 'getAnimations', { configurable: true, value: () => [later] });
+      const started = new Event('animationstart', { bubbles: true });
+      Object.defineProperty(started, 'animationName', { value: 'dashboard-row-blink' });
+      element.dispatchEvent(started);
+      expect(later.startTime).toBe(0);
+      view.unmount();
+    } finally {
+      delete (document as { getAnimations?: unknown }).getAnimations;
+    }
   });
 });

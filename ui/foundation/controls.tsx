@@ -3,6 +3,7 @@ import type { LucideIcon } from 'lucide-react';
 import {
   createContext,
   useContext,
+  useEffect,
   useId,
   type ButtonHTMLAttributes,
   type ComponentProps,
@@ -202,4 +203,33 @@ export function PageHeader({
       {actions ? <div className="page-header__actions">{actions}</div> : null}
     </header>
   );
+}
+
+/** The animations of styles.css that mark an unacknowledged alert. */
+const BLINKS = new Set(['tirova-blink', 'tirova-blink-tint', 'dashboard-row-blink']);
+
+function alignBlinks(animations: readonly Animation[]): void {
+  for (const animation of animations) {
+    const name = (animation as Animation & { animationName?: string }).animationName;
+    // All of them counted from the same origin: one phase, however late an element started.
+    if (name !== undefined && BLINKS.has(name) && animation.startTime !== 0) animation.startTime = 0;
+  }
+}
+
+/**
+ * Keeps every blinking element of the window in one phase. Rows, dots and icons start blinking
+ * whenever their alert arrives or they scroll into view; each blink is pinned to the timeline's
+ * start as it begins, so they never run out of step.
+ */
+export function useSharedBlinkPhase(): void {
+  useEffect(() => {
+    if (typeof document.getAnimations !== 'function') return;
+    const onStart = (event: AnimationEvent) => {
+      if (!BLINKS.has(event.animationName) || !(event.target instanceof Element)) return;
+      alignBlinks(event.target.getAnimations({ subtree: true }));
+    };
+    alignBlinks(document.getAnimations());
+    document.addEventListener('animationstart', onStart);
+    return () => document.removeEventListener('animationstart', onStart);
+  }, []);
 }

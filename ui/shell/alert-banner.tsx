@@ -84,7 +84,10 @@ export function AlertBanner() {
       <BellRing className="alert-banner__icon" aria-hidden="true" />
       <span className="alert-banner__text">
         <span className="alert-banner__lead">{parts.lead}</span>
-        <span className="alert-banner__names">{parts.names}</span>
+        {/* Cut first on a narrow window; the whole list shows on hover. */}
+        <span className="alert-banner__names" title={parts.names}>
+          {parts.names}
+        </span>
         {parts.more ? <span className="alert-banner__more">{parts.more}</span> : null}
         {parts.acknowledged ? <span className="alert-banner__more">{parts.acknowledged}</span> : null}
       </span>

@@ -16,6 +16,7 @@ export function Sidebar({ current, onSelect }: { current: PageId; onSelect: (pag
               type="button"
               className={`sidebar__entry${id === current ? ' is-current' : ''}`}
               aria-current={id === current ? 'page' : undefined}
+              title={label}
               onClick={() => onSelect(id)}
             >
               <Icon className="sidebar__icon" aria-hidden="true" />
