@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The core runs with OpenSSL's legacy provider for SNMPv3 DES, and so do the workers that test it.
+    execArgv: ['--openssl-legacy-provider'],
     projects: [
       {
         extends: true,

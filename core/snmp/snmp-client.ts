@@ -1,0 +1,291 @@
+// The SNMP client over net-snmp: one session per operation, every failure
+// turned into a rejected promise, every session closed.
+import dgram from 'node:dgram';
+import { createRequire } from 'node:module';
+import type { SnmpCredentials } from './credentials.js';
+import type { SnmpValue } from './snmp-values.js';
+
+/** The part of net-snmp this client uses; the package ships no types. */
+interface NetSnmpVarbind {
+  oid: string;
+  type: number;
+  value: unknown;
+}
+interface NetSnmpSession {
+  on(event: 'error' | 'close', listener: (error?: unknown) => void): unknown;
+  get(oids: string[], callback: (error: unknown, varbinds?: NetSnmpVarbind[]) => void): unknown;
+  getBulk(
+    oids: string[],
+    nonRepeaters: number,
+    maxRepetitions: number,
+    callback: (error: unknown, varbinds?: NetSnmpVarbind[][]) => void,
+  ): unknown;
+  close(): unknown;
+}
+interface NetSnmpUser {
+  name: string;
+  level: number;
+  authProtocol?: string;
+  authKey?: string;
+  privProtocol?: string;
+  privKey?: string;
+}
+interface SessionOptions {
+  port: number;
+  retries: number;
+  timeout: number;
+  version: number;
+  dgramModule: typeof dgram;
+}
+interface NetSnmp {
+  Version2c: number;
+  ObjectType: Record<string, number>;
+  SecurityLevel: { noAuthNoPriv: number; authNoPriv: number; authPriv: number };
+  AuthProtocols: Record<string, string>;
+  PrivProtocols: Record<string, string>;
+  createSession(target: string, community: string, options: SessionOptions): NetSnmpSession;
+  createV3Session(target: string, user: NetSnmpUser, options: Omit<SessionOptions, 'version'>): NetSnmpSession;
+}
+
+const snmp = createRequire(import.meta.url)('net-snmp') as NetSnmp;
+const T = snmp.ObjectType;
+
+export const SNMP_PORT = 161;
+export const WALK_REPETITIONS = 20;
+/** The read community agents ship with, for v2c profiles without one. */
+export const DEFAULT_COMMUNITY = 'public';
+
+const AUTH_PROTOCOLS = ['none', 'md5', 'sha', 'sha256'] as const;
+const PRIV_PROTOCOLS = ['none', 'des', 'aes'] as const;
+
+export interface SnmpClient {
+  /** One value per object, in the order asked; null where the agent lacks the object. */
+  get(oids: string[]): Promise<Array<SnmpValue | null>>;
+  /** The rows of one column by their first index; never fails, ends early on any error. */
+  walk(columnOid: string, limit: number): Promise<Map<number, SnmpValue>>;
+  /** Ends every request still waiting; safe to call more than once. */
+  close(): void;
+}
+
+export interface SnmpClientFactory {
+  /** Throws with a clear message when the credentials cannot make a session. */
+  open(address: string, credentials: SnmpCredentials, timeoutMs: number): SnmpClient;
+  /** What the previous-counters memory is keyed by for this address. */
+  key(address: string): string;
+}
+
+/** Why these credentials cannot make a session, or null when they can. */
+export function credentialsProblem(credentials: SnmpCredentials): string | null {
+  if (credentials.version === 'v2c') return null;
+  if (credentials.version !== 'v3') return `Unknown SNMP version "${String(credentials.version)}".`;
+  const auth = credentials.authProtocol;
+  const priv = credentials.privProtocol;
+  if (!(AUTH_PROTOCOLS as readonly string[]).includes(auth)) {
+    return `Unknown SNMP authentication protocol "${auth}".`;
+  }
+  if (!(PRIV_PROTOCOLS as readonly string[]).includes(priv)) return `Unknown SNMP privacy protocol "${priv}".`;
+  if (auth === 'none') return null;
+  if (!credentials.authKey) return 'The SNMP authentication key is missing.';
+  if (priv !== 'none' && !credentials.privKey) return 'The SNMP privacy key is missing.';
+  return null;
+}
+
+function userOf(credentials: SnmpCredentials): NetSnmpUser {
+  const name = credentials.v3User ?? '';
+  if (credentials.authProtocol === 'none') return { name, level: snmp.SecurityLevel.noAuthNoPriv };
+  const auth = {
+    authProtocol: snmp.AuthProtocols[credentials.authProtocol],
+    authKey: credentials.authKey ?? '',
+  };
+  if (credentials.privProtocol === 'none') return { name, level: snmp.SecurityLevel.authNoPriv, ...auth };
+  return {
+    name,
+    level: snmp.SecurityLevel.authPriv,
+    ...auth,
+    privProtocol: snmp.PrivProtocols[credentials.privProtocol],
+    privKey: credentials.privKey ?? '',
+  };
+}
+
+// net-snmp parses answers inside the socket's message listener; a datagram that
+// trips it there would escape as an uncaught fault, so each listener is guarded.
+const guardedDgram = {
+  ...dgram,
+  createSocket(type: dgram.SocketType): dgram.Socket {
+    const socket = dgram.createSocket(type);
+    const on = socket.on.bind(socket);
+    socket.on = ((event: string, listener: (...args: unknown[]) => void) =>
+      on(
+        event,
+        event === 'message'
+          ? (...args: unknown[]) => {
+              try {
+                listener(...args);
+              } catch {
+                // An unreadable answer; the request it might belong to times out.
+              }
+            }
+          : listener,
+      )) as dgram.Socket['on'];
+    return socket;
+  },
+} as typeof dgram;
+
+function valueOf(varbind: NetSnmpVarbind): SnmpValue | null {
+  const { type, value } = varbind;
+  switch (type) {
+    case T.NoSuchObject:
+    case T.NoSuchInstance:
+    case T.EndOfMibView:
+      return null;
+    case T.Integer:
+    case T.Counter:
+    case T.Gauge:
+    case T.TimeTicks:
+      return typeof value === 'number' ? { kind: 'number', value } : { kind: 'other' };
+    case T.Counter64:
+      return value instanceof Uint8Array ? { kind: 'counter64', bytes: value } : { kind: 'other' };
+    case T.OctetString:
+    case T.Opaque:
+      if (value instanceof Uint8Array) return { kind: 'octets', bytes: value };
+      return typeof value === 'string' ? { kind: 'text', value } : { kind: 'other' };
+    case T.OID:
+    case T.IpAddress:
+      return typeof value === 'string' ? { kind: 'oid', value } : { kind: 'other' };
+    default:
+      return { kind: 'other' };
+  }
+}
+
+function isEndOfView(varbind: NetSnmpVarbind): boolean {
+  return varbind.type === T.EndOfMibView;
+}
+
+function parseOid(oid: string): number[] | null {
+  const parts = oid.split('.').map(Number);
+  return parts.every((part) => Number.isInteger(part) && part >= 0) ? parts : null;
+}
+
+function compareOids(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const diff = (a[i] ?? 0) - (b[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return a.length - b.length;
+}
+
+function errorOf(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : 'SNMP request failed');
+}
+
+/** A client on an open session; `session` must already have its error listener. */
+function clientOn(session: NetSnmpSession): SnmpClient {
+  let closed = false;
+  const call = <R>(start: (done: (error: unknown, result?: R) => void) => void): Promise<R> =>
+    new Promise<R>((resolve, reject) => {
+      if (closed) {
+        reject(new Error('SNMP client closed'));
+        return;
+      }
+      let settled = false;
+      const done = (error: unknown, result?: R) => {
+        if (settled) return;
+        settled = true;
+        if (error || result === undefined) reject(errorOf(error ?? 'SNMP request gave no answer'));
+        else resolve(result);
+      };
+      try {
+        start(done);
+      } catch (error) {
+        done(error);
+      }
+    });
+
+  const bulk = (oid: string) =>
+    call<NetSnmpVarbind[][]>((done) => session.getBulk([oid], 0, WALK_REPETITIONS, done));
+
+  return {
+    async get(oids) {
+      const varbinds = await call<NetSnmpVarbind[]>((done) => session.get(oids, done));
+      if (!Array.isArray(varbinds) || varbinds.length !== oids.length) {
+        throw new Error('SNMP answer does not match the request');
+      }
+      return varbinds.map(valueOf);
+    },
+
+    async walk(columnOid, limit) {
+      const rows = new Map<number, SnmpValue>();
+      const column = parseOid(columnOid);
+      if (!column) return rows;
+      // Bounded whatever the agent sends: enough requests for the limit, and one spare.
+      const maxRequests = Math.ceil(limit / WALK_REPETITIONS) + 1;
+      let last = column;
+      for (let request = 0; request < maxRequests && rows.size < limit; request++) {
+        let answer: NetSnmpVarbind[][];
+        try {
+          answer = await bulk(last.join('.'));
+        } catch {
+          break;
+        }
+        const varbinds = Array.isArray(answer[0]) ? answer[0] : [];
+        let ended = varbinds.length === 0;
+        for (const varbind of varbinds) {
+          if (isEndOfView(varbind)) {
+            ended = true;
+            break;
+          }
+          const oid = typeof varbind.oid === 'string' ? parseOid(varbind.oid) : null;
+          // Outside the column, repeated or going backwards: the walk is over.
+          if (
+            !oid ||
+            oid.length <= column.length ||
+            compareOids(oid.slice(0, column.length), column) !== 0 ||
+            compareOids(oid, last) <= 0
+          ) {
+            ended = true;
+            break;
+          }
+          last = oid;
+          const value = valueOf(varbind);
+          if (value) rows.set(oid[column.length] ?? 0, value);
+        }
+        if (ended) break;
+      }
+      return rows;
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        session.close();
+      } catch {
+        // Already closed by its socket.
+      }
+    },
+  };
+}
+
+/** The real client factory; `port` is for tests and benchmarks, the application uses 161. */
+export function netSnmpClientFactory(options: { port?: number } = {}): SnmpClientFactory {
+  const port = options.port ?? SNMP_PORT;
+  return {
+    key: (address) => (port === SNMP_PORT ? address : `${address}:${port}`),
+    open(address, credentials, timeoutMs) {
+      const problem = credentialsProblem(credentials);
+      if (problem) throw new Error(problem);
+      const common = { port, retries: 1, timeout: timeoutMs, dgramModule: guardedDgram };
+      const session =
+        credentials.version === 'v2c'
+          ? snmp.createSession(address, credentials.community || DEFAULT_COMMUNITY, {
+              ...common,
+              version: snmp.Version2c,
+            })
+          : snmp.createV3Session(address, userOf(credentials), common);
+      // Emitted for datagrams it cannot parse; requests report their own failures.
+      session.on('error', () => undefined);
+      return clientOn(session);
+    },
+  };
+}
