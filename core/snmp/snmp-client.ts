@@ -6,12 +6,12 @@ import type { SnmpCredentials } from './credentials.js';
 import type { SnmpValue } from './snmp-values.js';
 
 /** The part of net-snmp this client uses; the package ships no types. */
-interface NetSnmpVarbind {
+export interface NetSnmpVarbind {
   oid: string;
   type: number;
   value: unknown;
 }
-interface NetSnmpSession {
+export interface NetSnmpSession {
   on(event: 'error' | 'close', listener: (error?: unknown) => void): unknown;
   get(oids: string[], callback: (error: unknown, varbinds?: NetSnmpVarbind[]) => void): unknown;
   getBulk(
@@ -180,7 +180,7 @@ function errorOf(error: unknown): Error {
 }
 
 /** A client on an open session; `session` must already have its error listener. */
-function clientOn(session: NetSnmpSession): SnmpClient {
+export function clientOn(session: NetSnmpSession): SnmpClient {
   let closed = false;
   const call = <R>(start: (done: (error: unknown, result?: R) => void) => void): Promise<R> =>
     new Promise<R>((resolve, reject) => {
@@ -202,8 +202,7 @@ function clientOn(session: NetSnmpSession): SnmpClient {
       }
     });
 
-  const bulk = (oid: string) =>
-    call<NetSnmpVarbind[][]>((done) => session.getBulk([oid], 0, WALK_REPETITIONS, done));
+  const bulk = (oid: string) => call<NetSnmpVarbind[][]>((done) => session.getBulk([oid], 0, WALK_REPETITIONS, done));
 
   return {
     async get(oids) {
