@@ -107,8 +107,48 @@ function userOf(credentials: SnmpCredentials): NetSnmpUser {
   };
 }
 
+/** Where one TLV's contents start and end, or null when its length runs past `end` or is not in the definite form SNMP uses. */
+function tlvEnd(bytes: Uint8Array, at: number, end: number): { contents: number; end: number } | null {
+  const tag = bytes[at];
+  if (tag === undefined || (tag & 0x1f) === 0x1f || at + 2 > end) return null;
+  let length = bytes[at + 1] ?? 0;
+  let contents = at + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    if (count === 0 || count > 4 || contents + count > end) return null;
+    length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + (bytes[contents + i] ?? 0);
+    contents += count;
+  }
+  return contents + length <= end ? { contents, end: contents + length } : null;
+}
+
+function wellFormedBetween(bytes: Uint8Array, start: number, end: number, depth: number): boolean {
+  if (depth > 16) return false;
+  for (let at = start; at < end;) {
+    const tlv = tlvEnd(bytes, at, end);
+    if (!tlv) return false;
+    const constructed = ((bytes[at] ?? 0) & 0x20) !== 0;
+    if (constructed && !wellFormedBetween(bytes, tlv.contents, tlv.end, depth + 1)) return false;
+    at = tlv.end;
+  }
+  return true;
+}
+
+/**
+ * One SEQUENCE filling the whole datagram, each nested length inside its parent.
+ * net-snmp's reader takes a truncated answer, or one whose lengths overrun the
+ * datagram, and reads values from it; such answers are dropped before it sees them.
+ */
+export function wellFormedMessage(bytes: Uint8Array): boolean {
+  if (bytes[0] !== 0x30) return false;
+  const tlv = tlvEnd(bytes, 0, bytes.length);
+  return tlv !== null && tlv.end === bytes.length && wellFormedBetween(bytes, tlv.contents, tlv.end, 1);
+}
+
 // net-snmp parses answers inside the socket's message listener; a datagram that
-// trips it there would escape as an uncaught fault, so each listener is guarded.
+// trips it there would escape as an uncaught fault, so each listener is guarded,
+// and a datagram that is not a whole message never reaches it.
 const guardedDgram = {
   ...dgram,
   createSocket(type: dgram.SocketType): dgram.Socket {
@@ -119,6 +159,7 @@ const guardedDgram = {
         event,
         event === 'message'
           ? (...args: unknown[]) => {
+              if (!(args[0] instanceof Uint8Array) || !wellFormedMessage(args[0])) return;
               try {
                 listener(...args);
               } catch {
