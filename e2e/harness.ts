@@ -20,6 +20,8 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MAIN = join(ROOT, 'dist', 'core', 'app', 'main.js');
 export const CHROMIUM = '/usr/lib/chromium/chromium';
 const READY_TIMEOUT_MS = 30_000;
+/** As scripts/start.mjs starts the core (CORE_NODE_OPTIONS in scripts/ensure.mjs): DES for SNMPv3 needs the legacy provider. */
+export const CORE_NODE_OPTIONS = ['--openssl-legacy-provider'];
 
 export interface RunningCore {
   /** The first window's one-time launch address. */
@@ -58,7 +60,7 @@ export async function startCore(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningCore> {
   const dataDir = options.dataDir ?? freshDataDir();
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [...CORE_NODE_OPTIONS, MAIN], {
     cwd: ROOT,
     env: coreEnvironment(dataDir, options.env),
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
     fileParallelism: false,
+    // The tests' own SNMP agents answer DES requests, as the core sends them.
+    execArgv: ['--openssl-legacy-provider'],
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,

@@ -1,7 +1,7 @@
 // npm run dev: the Vite development server on loopback, and the core trusting it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureNodeModules, ensureSystemPackages, root } from './ensure.mjs';
+import { CORE_NODE_OPTIONS, ensureNodeModules, ensureSystemPackages, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
@@ -14,7 +14,7 @@ await server.listen();
 const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? `http://127.0.0.1:${server.config.server.port}`;
 console.log(`tirova: UI development server at ${url}`);
 
-const core = spawn(process.execPath, [join(root, 'dist', 'core', 'app', 'main.js')], {
+const core = spawn(process.execPath, [...CORE_NODE_OPTIONS, join(root, 'dist', 'core', 'app', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TIROVA_DEV_SERVER_URL: url },

@@ -1,11 +1,17 @@
 // Installs what a fresh machine is missing: npm packages, then the system
-// programs the application needs (a Chromium-family browser and ping).
+// programs the application needs (a Chromium-family browser and ping), and those the tests use.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Node options the core always runs with. SNMPv3 privacy with DES needs
+ * OpenSSL's legacy provider, which Node leaves unloaded by default.
+ */
+export const CORE_NODE_OPTIONS = ['--openssl-legacy-provider'];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -64,6 +70,7 @@ export function missingSystemPackages({ forTests = false } = {}) {
   if (forTests) {
     if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
     if (!onPath('ip')) missing.push('iproute2');
+    if (!existsSync('/usr/sbin/snmpd')) missing.push('snmpd');
   }
   return missing;
 }
