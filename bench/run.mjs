@@ -1,5 +1,5 @@
 // Builds one core benchmark (bench/<name>-bench.ts and what it imports) into bench/out and runs it.
-// Usage: node bench/run.mjs <audit|channel|ping|poller|signin> [arguments for the benchmark]
+// Usage: node bench/run.mjs <audit|channel|ping|poller|signin|snmp> [arguments for the benchmark]
 //   audit [entry count]     default 1,000,000; a minute or two
 //   channel                 the built core under a flooding, a never-reading and many idle clients;
 //                           BENCH_ROOT=<checkout> measures another build
@@ -8,6 +8,7 @@
 //                           BENCH_ONLY picks scenarios. Those with a network namespace (silent,
 //                           many-silent) run under the machine-wide namespace lock, taken here.
 //   signin [sign-in|reset]  public commands under a flood; a few minutes without the bounds
+//   snmp [agents] [rounds]  snapshots of 200 loopback agents 8 at a time, v2c and v3; under a minute
 // The UI benchmark has its own runner: node bench/ui-grid-bench.mjs
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,7 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [name, ...args] = process.argv.slice(2);
 const source = join(root, 'bench', `${name}-bench.ts`);
 if (!name || !existsSync(source)) {
-  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|signin> [arguments]');
+  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|signin|snmp> [arguments]');
   process.exit(2);
 }
 const tsc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
