@@ -3,10 +3,11 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../core/snmp/test-snmp-agent.js';
-import { CORE_NODE_OPTIONS, ROOT, startCore } from './harness.js';
+import { coreEnvironment, CORE_NODE_OPTIONS, freshDataDir, ROOT, startCore } from './harness.js';
 
 const DES_USER = {
   name: 'des-user',
@@ -66,7 +67,34 @@ describe('SNMPv3 with DES', () => {
   });
   afterAll(() => agent.close());
 
-  it('the launchers and the harness start the core with the legacy provider', async () => {
+  it('npm start runs the core with the legacy provider', async () => {
+    const start = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: coreEnvironment(freshDataDir()),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => start.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no ready line from npm start')), 60_000);
+        createInterface({ input: start.stdout }).on('line', (line) => {
+          if (line.startsWith('tirova: ready ')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      const children = readFileSync(`/proc/${start.pid}/task/${start.pid}/children`, 'utf8').trim().split(/\s+/);
+      const commandLines = children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+      const core = commandLines.find((args) => args.some((arg) => arg.endsWith(join('core', 'app', 'main.js'))));
+      expect(core).toEqual(expect.arrayContaining(await launcherOptions()));
+    } finally {
+      start.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('the harness starts the core as the launchers do', async () => {
     expect(await launcherOptions()).toEqual(CORE_NODE_OPTIONS);
     const core = await startCore();
     try {

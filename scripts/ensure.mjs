@@ -90,6 +90,10 @@ export function ensureSystemPackages(options) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+  // Debian starts snmpd as a service on install; the tests start their own, and none may stay running.
+  if (missing.includes('snmpd') && onPath('systemctl')) {
+    spawnSync('systemctl', ['disable', '--now', 'snmpd'], { stdio: 'ignore' });
+  }
 }
 
 export function version() {

@@ -86,12 +86,15 @@ async function readTables(
   client: SnmpClient,
   key: string,
   ts: number,
+  overdue: () => boolean,
 ): Promise<{ interfaces: SnmpInterface[]; storage: SnmpStorage[] }> {
   const [descr, name, operStatus, highSpeed, hcIn, hcOut] = await walkAll(
     client,
     [IF.descr, IF.name, IF.operStatus, IF.highSpeed, IF.hcInOctets, IF.hcOutOctets],
     MAX_INTERFACES,
   );
+  // Walks cut short by the deadline must not become the next snapshot's counters.
+  if (overdue()) throw new Error('overdue');
   const before = deps.counters.get(key);
   const remembered = new Map<number, CounterPair>();
   const interfaces: SnmpInterface[] = [];
@@ -165,7 +168,7 @@ export async function snmpSnapshot(
     if (overdue) throw new Error(`The SNMP snapshot took longer than ${deadlineMs} ms.`);
     if (!system) return failed(ts, NO_RESPONSE);
     client = deps.factory.open(address, credentials, timeoutMs);
-    const tables = await readTables(deps, client, deps.factory.key(address), ts);
+    const tables = await readTables(deps, client, deps.factory.key(address), ts, () => overdue);
     return { ts, ok: true, error: null, ...system, ...tables };
   };
 
