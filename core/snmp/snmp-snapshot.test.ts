@@ -168,17 +168,28 @@ describe('limits', () => {
     }
   });
 
-  it('gives up a snapshot whose walks outlast its deadline, and closes its clients', async () => {
+  it('gives up a snapshot whose walks outlast its deadline, closes its clients and keeps the previous counters', async () => {
+    // Walks that hang until their client is closed, then end with nothing, as real ones do.
     const hanging: SnmpClientFactory = {
       key: (address) => address,
       open(address, credentials, timeoutMs): SnmpClient {
         const real = factory.open(address, credentials, timeoutMs);
-        return { get: (oids) => real.get(oids), walk: () => new Promise(() => undefined), close: () => real.close() };
+        const ends: Array<() => void> = [];
+        return {
+          get: (oids) => real.get(oids),
+          walk: () => new Promise((resolve) => ends.push(() => resolve(new Map()))),
+          close: () => {
+            real.close();
+            for (const end of ends) end();
+          },
+        };
       },
     };
     const counting = countingFactory(hanging);
     const clock = new VirtualClock(0);
-    const pending = snmpSnapshot({ factory: counting, clock, counters: new Map() }, ADDRESS, v2c(), 500);
+    const previous = new Map([[1, { ts: -1000, in: 5, out: 7 }]]);
+    const counters: PreviousCounters = new Map([[ADDRESS, previous]]);
+    const pending = snmpSnapshot({ factory: counting, clock, counters }, ADDRESS, v2c(), 500);
     await expect.poll(() => counting.opened).toBe(2);
     clock.advance(1999);
     expect(counting.closed).toBe(1);
@@ -188,6 +199,8 @@ describe('limits', () => {
       error: 'The SNMP snapshot took longer than 2000 ms.',
       interfaces: [],
     });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(counters.get(ADDRESS)).toBe(previous);
     expect(counting.closed).toBe(2);
   });
 });
