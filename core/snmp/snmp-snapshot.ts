@@ -1,3 +1,8 @@
+// The health snapshot that the poller's snapshot job stores for each linked
+// device. Callers hold one `PreviousCounters` map for the life of the core and
+// one `netSnmpClientFactory()`; the scan uses `snmpSystem` with the same factory.
+// Counters are keyed by `factory.key(address)`: the address alone on port 161,
+// "address:port" only where a test or benchmark injected another port.
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { SnmpInterface, SnmpSnapshot, SnmpStorage } from '../../shared/types.js';
 import type { SnmpCredentials } from './credentials.js';
