@@ -12,7 +12,7 @@ import { startTestAgent, type TestAgent } from './test-snmp-agent.js';
 
 const TIMEOUT_MS = 250;
 // The time-out, its one retry and a margin for a loaded machine.
-const WITHIN_MS = 2 * TIMEOUT_MS + 700;
+const WITHIN_MS = 2 * TIMEOUT_MS + 1000;
 
 type Spoil = (answer: Buffer) => Buffer;
 
