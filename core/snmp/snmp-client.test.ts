@@ -106,7 +106,13 @@ describe('against a net-snmp agent', () => {
   });
 });
 
-describe('credentials the client cannot use', () => {
+describe('what the client cannot use', () => {
+  it.each(['localhost', 'camera.local', '10.0.0', ''])('refuses the address %j without a look-up', async (address) => {
+    const factory = netSnmpClientFactory({ port: 9 });
+    expect(() => factory.open(address, v2c(), 100)).toThrow('Not an IPv4 address');
+    await expect(snmpSystem(factory, address, v2c(), 100)).resolves.toBeNull();
+  });
+
   it.each([
     [
       'an unknown authentication protocol',

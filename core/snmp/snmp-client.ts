@@ -2,6 +2,7 @@
 // turned into a rejected promise, every session closed.
 import dgram from 'node:dgram';
 import { createRequire } from 'node:module';
+import { isDottedIpv4 } from '../../shared/ipv4.js';
 import type { SnmpCredentials } from './credentials.js';
 import type { SnmpValue } from './snmp-values.js';
 
@@ -313,6 +314,8 @@ export function netSnmpClientFactory(options: { port?: number } = {}): SnmpClien
   return {
     key: (address) => (port === SNMP_PORT ? address : `${address}:${port}`),
     open(address, credentials, timeoutMs) {
+      // A host name would be looked up on every request; devices are known by address.
+      if (!isDottedIpv4(address)) throw new Error(`Not an IPv4 address: "${String(address)}".`);
       const problem = credentialsProblem(credentials);
       if (problem) throw new Error(problem);
       const common = { port, retries: 1, timeout: timeoutMs, dgramModule: guardedDgram };
