@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:net';
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CommandPinger } from '../monitor/probes/command-pinger.js';
 import { LocalLimitError } from '../monitor/probes/local-limit.js';
 import { tcpProbe } from '../monitor/probes/tcp-probe.js';
 import { trackLeaks } from '../../test-support/leaks.js';
@@ -168,5 +170,14 @@ describe('probes against loopback', () => {
       openPorts: [open],
       notProbed: [],
     });
+  });
+
+  it.skipIf(!existsSync('/usr/bin/ping'))('finds 127.0.0.1 alive with the real ping', async () => {
+    const pinger = new CommandPinger();
+    try {
+      expect(await sweepProbe(pinger, '127.0.0.1', 1000)).toBe('alive');
+    } finally {
+      await pinger.close();
+    }
   });
 });
