@@ -1,8 +1,8 @@
 // MAC addresses as the ARP table and device replies give them.
 
-// Six two-digit groups, not part of a longer run of hex digits. Fixed length,
-// so a hostile line costs a bounded amount of work per position.
-const MAC_IN_TEXT = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}(?![0-9A-Fa-f])/;
+// Six two-digit groups, not part of a longer run of hex digits or groups.
+// Fixed length, so a hostile line costs a bounded amount of work per position.
+const MAC_IN_TEXT = /(?<![0-9A-Fa-f][:-]?)[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}(?![:-]?[0-9A-Fa-f])/;
 
 /** Every "-" becomes ":" and letters become upper-case. */
 export function normaliseMac(mac: string): string {

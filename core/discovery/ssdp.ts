@@ -34,7 +34,10 @@ export function readSsdpServer(text: string): string {
     let to = text.indexOf('\n', from);
     if (to === -1) to = text.length;
     if (to - from >= 7 && text.slice(from, from + 7).toUpperCase() === 'SERVER:') {
-      return text.slice(from + 7, to).trim().slice(0, MAX_SERVER_CHARS);
+      return text
+        .slice(from + 7, to)
+        .trim()
+        .slice(0, MAX_SERVER_CHARS);
     }
     from = to + 1;
   }
