@@ -4,15 +4,7 @@
 // from that text.
 
 import type { DeviceCategory } from '../../shared/types.js';
-import {
-  anySpace,
-  atMostOneSpace,
-  digits,
-  keyword,
-  oneOf,
-  holdsKeyword,
-  type KeywordList,
-} from './keywords.js';
+import { anySpace, atMostOneSpace, digits, keyword, oneOf, holdsKeyword, type KeywordList } from './keywords.js';
 import { CAMERA_VENDORS, NETWORK_VENDORS, STORAGE_VENDORS, vendorFromMac } from './oui.js';
 
 export interface OnvifEvidence {
@@ -154,10 +146,7 @@ interface CategoryRule {
 
 const anyPort = (facts: Facts, ...ports: number[]): boolean => ports.some((port) => facts.ports.has(port));
 const allPorts = (facts: Facts, ...ports: number[]): boolean => ports.every((port) => facts.ports.has(port));
-const fixed =
-  (category: DeviceCategory) =>
-  (): DeviceCategory =>
-    category;
+const fixed = (category: DeviceCategory) => (): DeviceCategory => category;
 
 /** The first rule that holds decides: text, then enterprise number, then MAC maker, then bare ports. */
 export const CATEGORY_RULES: readonly CategoryRule[] = [

@@ -34,7 +34,18 @@ const PREFIXES_BY_VENDOR: readonly (readonly [vendor: string, prefixes: readonly
   ['QNAP', ['24:5E:BE', '00:08:9B']],
   [
     'Ubiquiti',
-    ['24:A4:3C', '44:D9:E7', '68:72:51', '78:8A:20', '80:2A:A8', 'F0:9F:C2', 'FC:EC:DA', '74:83:C2', 'B4:FB:E4', 'E0:63:DA'],
+    [
+      '24:A4:3C',
+      '44:D9:E7',
+      '68:72:51',
+      '78:8A:20',
+      '80:2A:A8',
+      'F0:9F:C2',
+      'FC:EC:DA',
+      '74:83:C2',
+      'B4:FB:E4',
+      'E0:63:DA',
+    ],
   ],
   [
     'MikroTik',
