@@ -5,18 +5,12 @@
 
 import type { DeviceCategory } from '../../shared/types.js';
 import { anySpace, atMostOneSpace, digits, keyword, oneOf, holdsKeyword, type KeywordList } from './keywords.js';
+import type { SnmpSystemInfo } from '../snmp/snmp-system.js';
+import type { OnvifAnswer } from './onvif.js';
 import { CAMERA_VENDORS, NETWORK_VENDORS, STORAGE_VENDORS, vendorFromMac } from './oui.js';
 
-export interface OnvifEvidence {
-  types: readonly string[];
-  scopes: readonly string[];
-}
-
-export interface SnmpEvidence {
-  sysDescr: string | null;
-  sysObjectId: string | null;
-  sysName: string | null;
-}
+export type OnvifEvidence = Pick<OnvifAnswer, 'types' | 'scopes'>;
+export type SnmpEvidence = Pick<SnmpSystemInfo, 'sysDescr' | 'sysObjectId' | 'sysName'>;
 
 /** What a scan learned about one host; every part may be missing. */
 export interface Evidence {
