@@ -31,6 +31,7 @@ const TABLES = [
 const INDEXES = [
   'idx_alerts_open',
   'idx_audit_category',
+  'idx_audit_device',
   'idx_audit_ts',
   'idx_devices_monitored',
   'idx_latency_hour_ts',
@@ -67,7 +68,7 @@ describe('openDatabase', () => {
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(MIGRATIONS.length).toBe(1);
+    expect(MIGRATIONS.length).toBe(2);
     expect(names(db, 'table')).toEqual(TABLES);
     expect(names(db, 'index')).toEqual(INDEXES);
     for (const table of TABLES) {
@@ -90,7 +91,7 @@ describe('openDatabase', () => {
     expect(movedTo).toBe(`${path}.corrupt-1700000000123`);
     expect(readFileSync(`${movedTo}-wal`, 'utf8')).toBe('wal');
     expect(existsSync(`${movedTo}-shm`)).toBe(true);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
   });
 
@@ -115,7 +116,7 @@ describe('openDatabase', () => {
     const { db, movedTo } = openDatabase(':memory:');
     track(db);
     expect(movedTo).toBeNull();
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
   });
 
   it('does not treat other opening failures as damage', () => {
@@ -161,11 +162,11 @@ describe('openDatabase', () => {
     const { db } = openDatabase(':memory:');
     track(db);
     migrate(db, [...MIGRATIONS, 'CREATE TABLE extra (x INTEGER);']);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
     migrate(db);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
     expect(() => migrate(db, [...MIGRATIONS, 'x', 'CREATE TABLE broken (;'])).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
   });
 });
 

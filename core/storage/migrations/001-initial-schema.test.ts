@@ -1,12 +1,11 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.js';
 import { fileAt, schemaNames, tracked } from './test-migrations.js';
 
 describe('version 1', () => {
   it('turns an empty file into every table and index of the first release, with no rows', () => {
-    const { db, movedTo } = openDatabase(fileAt(0));
-    tracked(db);
-    expect(movedTo).toBeNull();
+    // The first step alone, as a file of the first release holds it; later steps have their own tests.
+    const db = tracked(new Database(fileAt(1)));
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(schemaNames(db)).toEqual({
       tables: [
