@@ -1,6 +1,7 @@
 // Audit log at scale: 1,000,000 entries in a real database file, then the first
 // page of audit.query with and without a search text, and a full CSV export
-// streamed to disk with its time and peak memory. Figures also go to bench/out/.
+// streamed to disk with its time and peak memory; and the drawer's devices.get, which reads one device's
+// 25 newest entries, with the device index and once more with it dropped. Figures also go to bench/out/.
 // Run: node bench/run.mjs audit [entry count]
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ServiceContext } from '../core/context/service-context.js';
 import { auditHandlers } from '../core/audit/handlers.js';
+import { EventBus } from '../core/ipc/bus.js';
+import { deviceHandlers } from '../core/monitor/inventory/device-handlers.js';
+import { DeviceService } from '../core/monitor/inventory/device-service.js';
 import { exportAudit } from '../core/audit/export.js';
 import type { AuditCategory, AuditSeverity } from '../shared/types.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
@@ -38,11 +42,21 @@ const store = createStore(db);
 
 const fillStart = performance.now();
 const start = Date.UTC(2024, 0, 1);
+const DEVICES = 5000;
+// The entries below name device ids 0..4999; ids 1..4999 get a device row, as a real inventory would.
+db.transaction(() => {
+  for (let device = 1; device < DEVICES; device++) {
+    store.devices.upsertDiscovered(
+      { ip: `10.${(device >> 8) & 255}.${device & 255}.1`, category: 'IP_CAMERA', via: ['icmp'], servicePorts: [] },
+      start,
+    );
+  }
+})();
 const BATCH = 20_000;
 for (let first = 0; first < count; first += BATCH) {
   db.transaction(() => {
     for (let index = first; index < Math.min(count, first + BATCH); index++) {
-      const device = index % 5000;
+      const device = index % DEVICES;
       store.audit.add({
         ts: start + index * 30_000,
         category: CATEGORIES[index % CATEGORIES.length] as AuditCategory,
@@ -60,7 +74,7 @@ for (let first = 0; first < count; first += BATCH) {
 const fillMs = performance.now() - fillStart;
 
 const context = {
-  services: { store } as unknown as ServiceContext,
+  services: { store, devices: new DeviceService(store, new EventBus()) } as unknown as ServiceContext,
   caller: { connectionId: 1, origin: '' },
   session: { userId: 1, username: 'bench', role: 'OPERATOR' as const },
 };
@@ -89,6 +103,20 @@ for (let run = 0; run < RUNS; run++) {
   store.audit.forDevice(1234, 25);
   forDeviceRuns.push(performance.now() - began);
 }
+
+async function timeDeviceGet() {
+  const runs: number[] = [];
+  let events = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const began = performance.now();
+    const detail = await deviceHandlers['devices.get']!(context, { id: 1234 });
+    runs.push(performance.now() - began);
+    events = detail.recentEvents.length;
+  }
+  return { firstMs: round(runs[0] ?? 0), medianMs: round(median(runs)), recentEvents: events };
+}
+const round = (value: number) => Math.round(value * 100) / 100;
+const devicesGet = await timeDeviceGet();
 
 async function measuredExport(format: 'csv' | 'json') {
   const path = join(folder, `export.${format}`);
@@ -120,10 +148,12 @@ async function measuredExport(format: 'csv' | 'json') {
 
 const csv = await measuredExport('csv');
 const json = await measuredExport('json');
+// The same read as the first release made it, for comparison.
+db.exec('DROP INDEX idx_audit_device');
+const devicesGetWithoutIndex = await timeDeviceGet();
 closeDatabase(db);
 rmSync(folder, { recursive: true, force: true });
 
-const round = (value: number) => Math.round(value * 100) / 100;
 const figures = {
   entries: count,
   fillSeconds: round(fillMs / 1000),
@@ -134,6 +164,8 @@ const figures = {
     ]),
   ),
   forDevice25MedianMs: round(median(forDeviceRuns)),
+  devicesGet,
+  devicesGetWithoutIndex,
   csvExport: csv,
   jsonExport: json,
 };
