@@ -4,11 +4,12 @@ import type { DeviceRecord } from '../../shared/types.js';
 import { useSharedBlinkPhase } from '../foundation/controls.js';
 import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
 import { texts, type PageId } from '../foundation/texts.js';
+import { AddDeviceDialog } from '../device/add-device-dialog.js';
+import { DeviceDrawer } from '../device/device-drawer.js';
 import { AnalyticsStrip } from './analytics-strip.js';
 import { browserClock } from './browser-clock.js';
 import { DeviceGroups } from './device-groups.js';
 import { DeviceGrid } from './device-grid.js';
-import { AddDeviceDialog, DeviceDrawer } from './drawer-placeholder.js';
 import { filterDevices } from './filter.js';
 import type { CategoryFilter, StatusFilter } from './filter.js';
 import { INITIAL_SORT } from './sort.js';
@@ -92,7 +93,7 @@ export function Dashboard({ clock = browserClock }: DashboardProps) {
         onClearFilters={filtering ? clearFilters : undefined}
         clock={clock}
       />
-      <DeviceDrawer deviceId={openDevice} onClose={closeDrawer} />
+      <DeviceDrawer deviceId={openDevice} onClose={closeDrawer} clock={clock} />
       {admin ? <AddDeviceDialog open={adding} onOpenChange={setAdding} /> : null}
     </div>
   );
