@@ -93,6 +93,22 @@ describe('chartGeometry', () => {
     expect(geometry.strips.map((strip) => strip.x)).toEqual([37, 273, 509]);
   });
 
+  it('draws the minute rows of an up, a dark and a lossy minute as devices.metrics reads them', () => {
+    const geometry = chartGeometry(
+      fromMinuteRows([
+        [0, 6, 6, 0, 0],
+        [60_000, 6, 0, null, null],
+        [120_000, 6, 3, 12.5, 40],
+      ]),
+    )!;
+    expect(geometry.top).toBeCloseTo(46);
+    expect(geometry.line).toBe('40,120 512,89.6');
+    expect(geometry.ticks.map((tick) => [tick.x, tick.opacity])).toEqual([
+      [275, 1],
+      [511, 0.8],
+    ]);
+  });
+
   it.each([
     ['no points', []],
     ['one point', [point(0, 5)]],
