@@ -1,0 +1,192 @@
+// The device drawer and the add dialog against the real core: live status, service checks and
+// recent events of a device opened from the grid; monitoring switched and the device deleted
+// through the confirmations; an Operator's drawer; devices added by hand.
+import { createServer, type Server } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
+import { canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
+
+const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.233.253.0', '10.233.17.0/24');
+const SILENT_IP = '10.233.17.9';
+const namespaces = canCreateNamespaces();
+const OPERATOR_PASSWORD = 'night-shift-2024';
+
+let core: RunningCore;
+let browser: Browser;
+let page: Page;
+let listener: Server;
+let openPort: number;
+let closedPort: number;
+
+function listen(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const portOf = (server: Server) => (server.address() as { port: number }).port;
+
+beforeAll(async () => {
+  if (namespaces) silent.create();
+  listener = await listen();
+  openPort = portOf(listener);
+  // A port that was free a moment ago: nothing listens there now.
+  const gone = await listen();
+  closedPort = portOf(gone);
+  await new Promise((resolve) => gone.close(resolve));
+  core = await startCore();
+  browser = await launchBrowser(core);
+  page = await signedInWindow(core, browser);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  const code = await core?.stop();
+  await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(null)));
+  if (namespaces) silent.remove();
+  expect(code).toBe(0);
+});
+
+const rowIn = (on: Page, ip: string) =>
+  on.locator('.grid-row', { has: on.getByRole('cell', { name: ip, exact: true }) });
+const drawerIn = (on: Page) => on.locator('.drawer');
+const toast = (text: string) => page.locator('.toast', { hasText: text });
+
+async function openDrawer(on: Page, ip: string) {
+  await rowIn(on, ip).click();
+  await drawerIn(on).waitFor();
+  return drawerIn(on);
+}
+
+async function closeByEscape(on: Page) {
+  await on.keyboard.press('Escape');
+  await drawerIn(on).waitFor({ state: 'detached' });
+}
+
+describe('device drawer on the real core', () => {
+  it('opens from the grid with live status, service chips and recent events, and gives the focus back', async () => {
+    await invoke(page, 'devices.add', { ip: '127.0.0.1', category: 'IP_CAMERA', assetTag: 'LOOP-CAM' });
+    await rowIn(page, '127.0.0.1').waitFor();
+    // Read before opening: the drawer hides the page behind it from the accessibility tree.
+    const id = await rowIn(page, '127.0.0.1').getAttribute('data-device-id');
+    const drawer = await openDrawer(page, '127.0.0.1');
+    expect(await drawer.getByRole('heading', { name: 'LOOP-CAM' }).count()).toBe(1);
+    expect(await drawer.locator('.drawer__subtitle').textContent()).toBe('127.0.0.1 · IP Camera');
+    expect(await page.evaluate(() => document.querySelector('.drawer')!.contains(document.activeElement))).toBe(true);
+    expect((await drawer.boundingBox())!.width).toBe(600);
+    await drawer.getByRole('region', { name: 'Recent events' }).getByText('Device added manually').waitFor();
+    // Live: the first poll turns it Online while the drawer is open.
+    await drawer.locator('.drawer__header [data-visual="online"]').waitFor({ timeout: 8_000 });
+
+    const settings = drawer.getByRole('region', { name: 'Settings' });
+    await settings.getByLabel('Service checks (TCP ports)').fill(`${openPort},${closedPort}`);
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await toast('Device saved').waitFor();
+    const chips = drawer.locator('.drawer-chip');
+    await expect
+      .poll(() => chips.allTextContents(), { timeout: 12_000 })
+      .toEqual([
+        expect.stringMatching(new RegExp(`^TCP ${openPort} · (<1|[\\d.]+) ms$`)),
+        `TCP ${closedPort} · closed`,
+      ]);
+    expect(await chips.nth(0).getAttribute('class')).toContain('drawer-chip--ok');
+    expect(await chips.nth(1).getAttribute('class')).toContain('drawer-chip--bad');
+
+    await closeByEscape(page);
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest('.grid-row')?.getAttribute('data-device-id') === want,
+      id,
+      { timeout: 5_000 },
+    );
+  });
+
+  it('stops monitoring through a plain confirmation, then "Monitor" starts it again with a toast', async () => {
+    const drawer = await openDrawer(page, '127.0.0.1');
+    await drawer.getByRole('button', { name: 'Stop monitoring' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Stop monitoring?' });
+    expect(await confirm.textContent()).toContain('LOOP-CAM will no longer be polled or alerted on.');
+    await confirm.getByRole('button', { name: 'Stop monitoring' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await drawer.getByRole('button', { name: 'Monitor', exact: true }).waitFor();
+    await drawer.locator('.drawer__header [data-visual="off"]').waitFor();
+    expect(await page.locator('.toast').count()).toBe(0);
+    expect((await invoke(page, 'devices.list')).find((d) => d.ip === '127.0.0.1')?.monitored).toBe(false);
+
+    await drawer.getByRole('button', { name: 'Monitor', exact: true }).click();
+    await toast('Monitoring enabled').waitFor();
+    await drawer.getByRole('button', { name: 'Stop monitoring' }).waitFor();
+    await closeByEscape(page);
+  });
+
+  it('adds devices by hand with and without monitoring, each with its toast', async () => {
+    for (const [ip, monitor, text] of [
+      ['127.0.0.3', true, '127.0.0.3 added and monitored'],
+      ['127.0.0.4', false, '127.0.0.4 added'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Add device' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add device' });
+      await dialog.waitFor();
+      // Starts afresh, with the address field focused.
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('192.168.1.64');
+      expect(await dialog.getByLabel('Category').inputValue()).toBe('IP_CAMERA');
+      await dialog.getByLabel('IP address').fill(ip);
+      if (!monitor) await dialog.getByText('Start monitoring').click();
+      await dialog.getByRole('button', { name: 'Add device' }).click();
+      await toast(text).waitFor();
+      await dialog.waitFor({ state: 'detached' });
+      await rowIn(page, ip).waitFor();
+    }
+    const listed = await invoke(page, 'devices.list');
+    expect(listed.filter((d) => d.ip === '127.0.0.3' || d.ip === '127.0.0.4').map((d) => [d.ip, d.monitored])).toEqual(
+      expect.arrayContaining([
+        ['127.0.0.3', true],
+        ['127.0.0.4', false],
+      ]),
+    );
+  });
+
+  it('deletes through the danger confirmation; the drawer closes once the device is gone', async () => {
+    const drawer = await openDrawer(page, '127.0.0.4');
+    await drawer.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete device?' });
+    expect(await confirm.textContent()).toContain(
+      '127.0.0.4 and its latency history will be removed. Audit entries are kept.',
+    );
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await drawer.waitFor({ state: 'detached' });
+    await rowIn(page, '127.0.0.4').waitFor({ state: 'detached' });
+    expect((await invoke(page, 'devices.list')).some((d) => d.ip === '127.0.0.4')).toBe(false);
+  });
+
+  it.skipIf(!namespaces)(
+    'shows an Operator no settings and no footer, and lets them acknowledge the alert',
+    { timeout: 90_000 },
+    async () => {
+      await invoke(page, 'devices.add', { ip: SILENT_IP, category: 'IP_CAMERA', assetTag: 'DARK-CAM' });
+      await invoke(page, 'users.create', { username: 'olga', password: OPERATOR_PASSWORD, role: 'OPERATOR' });
+      const operator = await openWindow(browser, await core.newWindowUrl(), { viewport: { width: 1440, height: 900 } });
+      onTestFinished(() => operator.context().close());
+      await operator.getByRole('heading', { name: 'Sign in' }).waitFor();
+      await operator.getByLabel('Username', { exact: true }).fill('olga');
+      await operator.getByLabel('Password', { exact: true }).fill(OPERATOR_PASSWORD);
+      await operator.getByRole('button', { name: 'Sign in' }).click();
+      await operator.locator('.dashboard').waitFor();
+
+      // Offline after three missed checks at 5 s each.
+      await rowIn(operator, SILENT_IP).locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
+      const drawer = await openDrawer(operator, SILENT_IP);
+      expect(await drawer.locator('.drawer__header').getAttribute('class')).toContain('drawer__header--alert');
+      expect(await drawer.getByRole('region', { name: 'Settings' }).count()).toBe(0);
+      expect(await drawer.locator('.drawer__footer').count()).toBe(0);
+      expect(await drawer.locator('.drawer-alert').textContent()).toContain('Offline since ');
+
+      await drawer.getByRole('button', { name: 'Acknowledge' }).click();
+      await drawer.locator('.drawer-alert', { hasText: ' · acknowledged by olga at ' }).waitFor({ timeout: 10_000 });
+      expect(await drawer.getByRole('button', { name: 'Acknowledge' }).count()).toBe(0);
+      expect(await drawer.locator('.drawer__header').getAttribute('class')).not.toContain('drawer__header--alert');
+    },
+  );
+});
