@@ -118,7 +118,9 @@ describe('device drawer on the real core', () => {
     await drawer.getByRole('button', { name: 'Monitor', exact: true }).click();
     await toast('Monitoring enabled').waitFor();
     await drawer.getByRole('button', { name: 'Stop monitoring' }).waitFor();
-    await closeByEscape(page);
+    // A click on the dimmed page beside the drawer closes it too.
+    await page.mouse.click(100, 450);
+    await drawer.waitFor({ state: 'detached' });
   });
 
   it('adds devices by hand with and without monitoring, each with its toast', async () => {
