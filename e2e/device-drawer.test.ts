@@ -105,6 +105,11 @@ describe('device drawer on the real core', () => {
 
   it('stops monitoring through a plain confirmation, then "Monitor" starts it again with a toast', async () => {
     const drawer = await openDrawer(page, '127.0.0.1');
+    // The keyboard cannot leave the open drawer, either way round.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let press = 0; press < 25; press++) await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.querySelector('.drawer')!.contains(document.activeElement))).toBe(true);
+    }
     await drawer.getByRole('button', { name: 'Stop monitoring' }).click();
     const confirm = page.getByRole('dialog', { name: 'Stop monitoring?' });
     expect(await confirm.textContent()).toContain('LOOP-CAM will no longer be polled or alerted on.');
