@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { AuthService } from '../auth/auth-service.js';
+import { readArpTable, realArpDeps } from '../discovery/arp.js';
 import { obtainFingerprint } from '../auth/fingerprint.js';
 import { loadIssuerKey } from '../auth/issuer-key.js';
 import { ResetService } from '../auth/reset-service.js';
@@ -17,7 +18,9 @@ import { createProtectedStorage, type ProtectedStorage } from '../platform/prote
 import { createSaveDialog, type SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';
 import { SettingsService } from '../settings/settings-service.js';
+import { netSnmpClientFactory } from '../snmp/snmp-client.js';
 import { SnmpProfileService } from '../snmp/snmp-profile-service.js';
+import { type PreviousCounters, snmpSnapshot } from '../snmp/snmp-snapshot.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { runRetention } from '../store/retention.js';
 import { secretBox } from '../storage/secret-box.js';
@@ -104,7 +107,19 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log, clock })))();
     quit.add('pinger', () => pinger.close());
     const devices = new DeviceService(store, bus, now);
-    const poller = new Poller({ store, devices, pinger, settings, bus, log, clock });
+    // One factory and one counters map for the life of the core, so that rates span snapshots.
+    const snmp = { factory: netSnmpClientFactory(), clock, counters: new Map() as PreviousCounters };
+    const poller = new Poller({
+      store,
+      devices,
+      pinger,
+      settings,
+      bus,
+      log,
+      clock,
+      snmpSnapshot: (address, credentials, timeoutMs) => snmpSnapshot(snmp, address, credentials, timeoutMs),
+      readArp: () => readArpTable(realArpDeps),
+    });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
     const auth = new AuthService(store, { now });

@@ -158,6 +158,7 @@ export class DeviceRepo {
       byIds: db.prepare('SELECT * FROM devices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
       countMonitored: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE monitored = 1'),
       ids: db.prepare('SELECT id FROM devices').pluck(),
+      withoutMac: db.prepare('SELECT id, ip FROM devices WHERE mac IS NULL ORDER BY id'),
       totalChanges: db.prepare('SELECT total_changes()').pluck(),
       insert: db.prepare(
         `INSERT INTO devices (ip, mac, vendor, hostname, model, category, first_seen, service_ports, discovered_via)
@@ -231,6 +232,11 @@ export class DeviceRepo {
   /** Every stored device's id. */
   ids(): number[] {
     return this.statements.ids.all() as number[];
+  }
+
+  /** Id and address of every device, monitored or not, whose MAC is not known. */
+  withoutMac(): Array<{ id: number; ip: string }> {
+    return this.statements.withoutMac.all() as Array<{ id: number; ip: string }>;
   }
 
   /**

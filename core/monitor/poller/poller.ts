@@ -13,6 +13,7 @@ import type { MetricsRepo } from '../metrics/metrics-repo.js';
 import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
+import { type ArpReader, SideJobs, type SideJobStore, type SnapshotTaker } from './side-jobs.js';
 import {
   type HealthFields,
   healthAfter,
@@ -22,15 +23,16 @@ import {
 } from './transition.js';
 
 export { OFFLINE_AFTER_MISSES } from './transition.js';
+export { ARP_REFRESH_MS, SNMP_CONCURRENCY } from './side-jobs.js';
 export const TICK_MS = 1_000;
 export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['IP_CAMERA', 'NVR_VMS']);
 
 export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
 
 /** What the poller needs of the store. */
-export interface PollerStore {
+export interface PollerStore extends SideJobStore {
   db: Db;
-  devices: Pick<DeviceRepo, 'listMonitored' | 'applyHealth' | 'ids' | 'writeMark'>;
+  devices: Pick<DeviceRepo, 'listMonitored' | 'applyHealth' | 'ids' | 'writeMark' | 'withoutMac' | 'fillMac'>;
   audit: Pick<AuditRepo, 'add'>;
   alerts: Pick<AlertRepo, 'open' | 'close' | 'active'>;
   metrics: Pick<MetricsRepo, 'write'>;
@@ -54,12 +56,16 @@ export interface TickStats {
 
 export interface PollerOptions {
   store: PollerStore;
-  devices: Pick<DeviceService, 'emitRows'>;
+  devices: Pick<DeviceService, 'emitRows' | 'emitChanged'>;
   pinger: Pick<Pinger, 'ping'>;
   settings: { get(): Settings };
   bus: EventBus;
   log: Logger;
   tcpProbe?: TcpProbe;
+  /** Takes the SNMP snapshots of devices with a profile; none are taken without it. */
+  snmpSnapshot?: SnapshotTaker;
+  /** Reads the ARP table for devices without a MAC; not read without it. */
+  readArp?: ArpReader;
   clock?: Clock;
   onTick?: (stats: TickStats) => void;
   /** Called as each check starts, with the time it fell due; for benchmarks. */
@@ -130,6 +136,7 @@ export class Poller {
   private readonly cancel: (handle: unknown) => void;
   private readonly onTick: ((stats: TickStats) => void) | undefined;
   private readonly onCheck: ((device: PollTarget, dueAt: number) => void) | undefined;
+  private readonly side: SideJobs;
 
   private timer: unknown = null;
   private readonly nextDue = new Map<number, number>();
@@ -161,8 +168,20 @@ export class Poller {
     this.onTick = options.onTick;
     this.onCheck = options.onCheck;
     this.metrics = new MetricsAggregator({ write: (table, buckets) => this.writeBuckets(table, buckets) });
+    this.side = new SideJobs({
+      store: this.store,
+      devices: options.devices,
+      log: this.log,
+      now: this.now,
+      snapshot: options.snmpSnapshot,
+      readArp: options.readArp,
+      ownWrite: (write) => this.ownWrite(write),
+    });
     this.bus.on('devices.removed', (ids) => {
-      for (const id of ids) this.nextDue.delete(id);
+      for (const id of ids) {
+        this.nextDue.delete(id);
+        this.side.forget(id);
+      }
     });
   }
 
@@ -173,6 +192,11 @@ export class Poller {
   /** Devices with a check under way. */
   get checking(): number {
     return this.inFlight.size;
+  }
+
+  /** SNMP snapshots under way. */
+  get snmpRunning(): number {
+    return this.side.snmpRunning;
   }
 
   start(): void {
@@ -191,6 +215,7 @@ export class Poller {
       this.flush();
     } finally {
       this.generation++;
+      this.side.stop();
       this.metrics.flush(this.now(), true);
     }
   }
@@ -198,11 +223,13 @@ export class Poller {
   /** After a settings change every monitored device is due at the next tick. */
   reschedule(): void {
     this.nextDue.clear();
+    this.side.reschedule();
   }
 
-  /** Resolves once every check under way now has completed. */
+  /** Resolves once every check and side job under way now has completed. */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);
+    await this.side.idle();
   }
 
   /** One tick; the timer calls it every TICK_MS. */
@@ -230,6 +257,8 @@ export class Poller {
         this.check(device, settings.icmpTimeoutMs, settings.tcpTimeoutMs);
         started++;
       }
+      // Started only; their results are written one statement each as they arrive.
+      this.side.run(this.rows.values(), now, settings.snmpPollSec * 1_000);
       this.metrics.flush(now);
       this.mark = this.store.devices.writeMark();
       this.onTick?.({
@@ -292,6 +321,14 @@ export class Poller {
     if (alertsChanged) this.bus.emit('alerts.changed', this.store.alerts.active());
     const end = measure ? performance.now() : 0;
     return { applied: batch.length, flushMs: eventStart - flushStart, eventMs: end - eventStart };
+  }
+
+  /** One write of the poller's own outside a flush; the held rows stay valid if they were before it. */
+  private ownWrite(write: () => void): void {
+    const { devices } = this.store;
+    const current = this.mark !== -1 && devices.writeMark() === this.mark;
+    write();
+    if (current) this.mark = devices.writeMark();
   }
 
   /** Reads the monitored rows again when anything was written since the poller's own last write. */
