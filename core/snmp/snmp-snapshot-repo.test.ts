@@ -30,6 +30,7 @@ describe('SnmpSnapshotRepo', () => {
     sysUpTimeSec: 60,
     sysName: 'sw-1',
     interfaces: [],
+    storage: [],
   };
 
   it.each([
@@ -42,5 +43,19 @@ describe('SnmpSnapshotRepo', () => {
 
   it('gives null for a device without one', () => {
     expect(new SnmpSnapshotRepo(db).get(3)).toBeNull();
+  });
+
+  it('replaces the device snapshot with the last one written, a failed one too', () => {
+    const repo = new SnmpSnapshotRepo(db);
+    repo.put(3, snapshot);
+    const failed = { ...snapshot, ts: 9, ok: false, error: 'No SNMP response', sysName: null };
+    repo.put(3, failed);
+    expect(repo.get(3)).toEqual(failed);
+    expect(db.prepare('SELECT ts FROM snmp_snapshots').pluck().all()).toEqual([9]);
+  });
+
+  it('refuses a snapshot of a device that no longer exists', () => {
+    expect(() => new SnmpSnapshotRepo(db).put(4, snapshot)).toThrow();
+    expect(new SnmpSnapshotRepo(db).get(4)).toBeNull();
   });
 });
