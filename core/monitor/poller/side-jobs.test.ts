@@ -309,8 +309,9 @@ describe('MAC refresh', () => {
         [unmonitored, '00:AA:BB:00:00:02'],
       ]),
     );
-    expect(published().map(([id]) => id)).not.toEqual(expect.arrayContaining([known]));
-    expect(published().map(([id]) => id)).not.toEqual(expect.arrayContaining([absent]));
+    const ids = published().map(([id]) => id);
+    expect(ids).not.toContain(known);
+    expect(ids).not.toContain(absent);
   });
 
   it('reads the table at once, then once per period while a MAC is missing', async () => {
