@@ -106,14 +106,24 @@ describe('devices.metrics', () => {
     expect(await call('devices.metrics', { id: 'x', range: '24h' })).toEqual([]);
   });
 
-  it('reads stored minute rows as the chart draws them: an average of 0 stays a point, a dark minute has none', async () => {
+  it('hands back stored minute buckets as points: an average of 0 stays a point, a minute without replies has none', async () => {
     fx.clock.now += 30 * 60_000;
     const { id } = fx.devices.add('root', { ip: '10.4.0.3' });
     const minute = Math.floor(fx.now() / 60_000) * 60_000;
-    const seed = fx.db.prepare('INSERT INTO latency_minute VALUES (?, ?, ?, ?, ?, ?, ?)');
-    seed.run(id, minute - 3 * 60_000, 6, 6, 0, 0, 0);
-    seed.run(id, minute - 2 * 60_000, 6, 0, null, null, null);
-    seed.run(id, minute - 60_000, 6, 3, 12.5, 3, 40);
+    const bucket = (ago: number, ok: number, sumMs: number, minMs: number | null, maxMs: number | null) => ({
+      deviceId: id,
+      ts: minute - ago * 60_000,
+      samples: 6,
+      ok,
+      sumMs,
+      minMs,
+      maxMs,
+    });
+    fx.store.metrics.write('latency_minute', [
+      bucket(3, 6, 0, 0, 0),
+      bucket(2, 0, 0, null, null),
+      bucket(1, 3, 37.5, 3, 40),
+    ]);
     expect(await call('devices.metrics', { id, range: '1h' })).toEqual([
       { ts: minute - 3 * 60_000, avgMs: 0, minMs: 0, maxMs: 0, lossPct: 0 },
       { ts: minute - 2 * 60_000, avgMs: null, minMs: null, maxMs: null, lossPct: 100 },
