@@ -51,7 +51,8 @@ export interface SnapshotDeps {
   counters: PreviousCounters;
 }
 
-function failed(ts: number, error: string): SnmpSnapshot {
+/** The record of a snapshot that did not happen, with why. */
+export function failedSnapshot(ts: number, error: string): SnmpSnapshot {
   return {
     ts,
     ok: false,
@@ -152,7 +153,7 @@ export async function snmpSnapshot(
 ): Promise<SnmpSnapshot> {
   const ts = deps.clock.now();
   const problem = credentialsProblem(credentials);
-  if (problem) return failed(ts, problem);
+  if (problem) return failedSnapshot(ts, problem);
 
   let client: SnmpClient | null = null;
   let timer: TimerHandle | null = null;
@@ -171,7 +172,7 @@ export async function snmpSnapshot(
   const work = async (): Promise<SnmpSnapshot> => {
     const system = await snmpSystem(deps.factory, address, credentials, timeoutMs);
     if (overdue) throw new Error(`The SNMP snapshot took longer than ${deadlineMs} ms.`);
-    if (!system) return failed(ts, NO_RESPONSE);
+    if (!system) return failedSnapshot(ts, NO_RESPONSE);
     client = deps.factory.open(address, credentials, timeoutMs);
     const tables = await readTables(deps, client, deps.factory.key(address), ts, () => overdue);
     return { ts, ok: true, error: null, ...system, ...tables };
@@ -180,7 +181,7 @@ export async function snmpSnapshot(
   try {
     return await Promise.race([work(), deadline]);
   } catch (error) {
-    return failed(ts, error instanceof Error && error.message ? error.message : 'SNMP snapshot failed');
+    return failedSnapshot(ts, error instanceof Error && error.message ? error.message : 'SNMP snapshot failed');
   } finally {
     deps.clock.clearTimeout(timer);
     (client as SnmpClient | null)?.close();

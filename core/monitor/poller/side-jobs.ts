@@ -8,7 +8,7 @@ import type { Logger } from '../../platform/log.js';
 import type { SnmpCredentials } from '../../snmp/credentials.js';
 import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
 import type { SnmpSnapshotRepo } from '../../snmp/snmp-snapshot-repo.js';
-import { SNAPSHOT_TIMEOUT_MS } from '../../snmp/snmp-snapshot.js';
+import { failedSnapshot, SNAPSHOT_TIMEOUT_MS } from '../../snmp/snmp-snapshot.js';
 import type { DeviceRepo, PollTarget } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
 
@@ -36,20 +36,6 @@ export interface SideJobOptions {
   readArp?: ArpReader | undefined;
   /** Runs one of the poller's own writes, so that the poller need not read its rows again after it. */
   ownWrite: (write: () => void) => void;
-}
-
-function unreadable(ts: number, error: string): SnmpSnapshot {
-  return {
-    ts,
-    ok: false,
-    error,
-    sysDescr: null,
-    sysObjectId: null,
-    sysUpTimeSec: null,
-    sysName: null,
-    interfaces: [],
-    storage: [],
-  };
 }
 
 export class SideJobs {
@@ -117,7 +103,7 @@ export class SideJobs {
       if (credentials === null) continue;
       if ('unreadable' in credentials) {
         // Stored like any failed snapshot, through the same path, without opening a client.
-        const failed = unreadable(this.options.now(), credentials.message);
+        const failed = failedSnapshot(this.options.now(), credentials.message);
         this.startSnapshot(device.id, () => Promise.resolve(failed));
       } else {
         this.startSnapshot(device.id, () => take(device.ip, credentials, SNAPSHOT_TIMEOUT_MS));
