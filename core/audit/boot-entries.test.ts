@@ -1,83 +1,24 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trackLeaks } from '../../test-support/leaks.js';
-import { VirtualClock } from '../../test-support/virtual-clock.js';
-import { boot, DATABASE_FILE, type BootOptions, type RunningCore } from '../app/boot.js';
-import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
-import type { Envelope } from '../../shared/types.js';
-import { memoryLogger } from '../platform/log.js';
-import { createProtectedStorage } from '../platform/protected-storage.js';
+import { describe, expect, it, vi } from 'vitest';
+import { DATABASE_FILE, type BootOptions, type RunningCore } from '../app/boot.js';
+import { TEST_NOW, testCores } from '../app/test-boot.js';
+import type { ChannelHost } from '../ipc/dispatcher.js';
 import type { SaveDialog } from '../platform/save-dialog.js';
 import { DAY_MS } from '../store/retention.js';
 import { FALLBACK_WARNING } from '../storage/secret-box.js';
 
-const ORIGIN = 'http://127.0.0.1:4000';
-const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
+const cores = testCores('tirova-boot-', 'http://127.0.0.1:4000');
+const NOW = TEST_NOW;
 
-/** The window side of the channel, without a socket. */
-function fakeChannel() {
-  let dispatch: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
-  const host: ChannelHost = {
-    onInvoke: (handler) => {
-      dispatch = handler;
-      return () => {};
-    },
-    send: () => {},
-    exists: () => true,
-  };
-  const invoke = (method: string, params?: unknown) => dispatch!({ connectionId: 1, origin: ORIGIN }, method, params);
-  return { host, invoke };
+function start(extra: Partial<BootOptions> = {}) {
+  return cores.start({ version: '1.4.2', ...extra });
 }
 
-const noKeyring = () =>
-  createProtectedStorage({
-    openEntry: () => {
-      throw new Error('no D-Bus session');
-    },
-  });
-
-let dataDir: string;
-const running: RunningCore[] = [];
-const clocks: VirtualClock[] = [];
-// A quit stops every timer the core set, on its clock or the system's.
-trackLeaks({ clocks: () => clocks });
-beforeEach(() => {
-  clocks.length = 0;
-  dataDir = mkdtempSync(join(tmpdir(), 'tirova-boot-'));
-});
-afterEach(() => {
-  for (const core of running.splice(0)) core.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function start(extra: Partial<BootOptions> = {}) {
-  const channel = fakeChannel();
-  const log = memoryLogger();
-  const core = await boot({
-    dataDir,
-    version: '1.4.2',
-    channel: channel.host,
-    trustedOrigins: [ORIGIN],
-    log,
-    clipboard: { writeText: async () => {} },
-    runtime: () => 'Chromium 156',
-    clock: clocks[clocks.push(new VirtualClock(NOW)) - 1],
-    pinger: async () => ({ mode: 'ping-command', ping: async () => null, close: async () => {} }),
-    machineId: async () => '0123456789abcdef0123456789abcdef',
-    protectedStorage: noKeyring(),
-    saveDialog: { show: async () => null },
-    ...extra,
-  });
-  running.push(core);
-  return { core, log, invoke: channel.invoke };
-}
-
+// A second quit is no quit, so the clean-up after the test may run it again.
 function stop(core: RunningCore): void {
   core.shutdown();
-  running.splice(running.indexOf(core), 1);
 }
 
 /** Reads the log from the file itself, after the core has let go of it. */
@@ -88,7 +29,7 @@ function entriesOnDisk(): Array<{
   username: string | null;
   detail: string | null;
 }> {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const db = new Database(join(cores.dataDir, DATABASE_FILE), { readonly: true });
   try {
     return db.prepare('SELECT category, event, severity, username, detail FROM audit_log ORDER BY id').all() as never;
   } finally {
@@ -111,7 +52,7 @@ describe('entries of start-up and quit', () => {
   });
 
   it('records a damaged database first, naming where the old file went', async () => {
-    writeFileSync(join(dataDir, DATABASE_FILE), 'this is not a database, only some text '.repeat(200));
+    writeFileSync(join(cores.dataDir, DATABASE_FILE), 'this is not a database, only some text '.repeat(200));
     const { core } = await start();
     stop(core);
     const [damaged, started] = entriesOnDisk();
@@ -120,7 +61,7 @@ describe('entries of start-up and quit', () => {
       event: 'Database was damaged and has been recreated',
       severity: 'CRITICAL',
       username: null,
-      detail: `${join(dataDir, DATABASE_FILE)}.corrupt-${NOW}`,
+      detail: `${join(cores.dataDir, DATABASE_FILE)}.corrupt-${NOW}`,
     });
     expect(started?.event).toBe('Application started');
   });
@@ -173,7 +114,7 @@ describe('the quit and a failed start', () => {
     await expect(start({ pinger: async () => pinger, channel })).rejects.toThrow('the channel is gone');
     expect(closed).toBe(1);
     // Closed, not left open: the last connection to go removes the write-ahead log.
-    expect(existsSync(join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+    expect(existsSync(join(cores.dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
     expect(entriesOnDisk().map((entry) => entry.event)).toEqual(['Application started']);
   });
 });
@@ -231,7 +172,7 @@ describe('settings and audit commands over the channel', () => {
   });
 
   it('audit.export writes the file through the dialog of the context', async () => {
-    const path = join(dataDir, 'export.json');
+    const path = join(cores.dataDir, 'export.json');
     const saveDialog: SaveDialog = { show: async () => path };
     const { core, invoke } = await start({ saveDialog });
     signIn(core, 'OPERATOR');

@@ -1,79 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { trackLeaks } from '../../test-support/leaks.js';
-import { VirtualClock } from '../../test-support/virtual-clock.js';
-import { boot, type RunningCore } from '../app/boot.js';
-import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
-import { memoryLogger } from '../platform/log.js';
-import { createProtectedStorage, type KeyringEntry, type ProtectedStorage } from '../platform/protected-storage.js';
-import type { Envelope, SnmpProfileView } from '../../shared/types.js';
+import { describe, expect, it } from 'vitest';
+import type { SnmpProfileView } from '../../shared/types.js';
+import { lastingKeyring, noKeyring, testCores } from '../app/test-boot.js';
+import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { UNREADABLE_SECRETS_MESSAGE } from './snmp-profile-repo.js';
 
-const ORIGIN = 'http://127.0.0.1:4200';
-const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
-
-const noKeyring = () =>
-  createProtectedStorage({
-    openEntry: () => {
-      throw new Error('no D-Bus session');
-    },
-  });
-
-/** A keyring that keeps its master key across starts, as the OS one does. */
-function keyring(): ProtectedStorage {
-  let secret: number[] | null = null;
-  const entry: KeyringEntry = { getSecret: () => secret, setSecret: (bytes) => void (secret = [...bytes]) };
-  return createProtectedStorage({ openEntry: () => entry });
-}
-
-let dataDir: string;
-const running: RunningCore[] = [];
-const clocks: VirtualClock[] = [];
-trackLeaks({ clocks: () => clocks });
-beforeEach(() => {
-  clocks.length = 0;
-  dataDir = mkdtempSync(join(tmpdir(), 'tirova-snmp-boot-'));
-});
-afterEach(() => {
-  for (const core of running.splice(0)) core.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const cores = testCores('tirova-snmp-boot-', 'http://127.0.0.1:4200');
 
 /** A core over the data folder, an Admin signed in on connection 1, and what it broadcast. */
 async function start(protectedStorage: ProtectedStorage) {
-  let dispatch: ((caller: Caller, method: string, params: unknown) => Promise<Envelope<unknown>>) | null = null;
-  const sent: Array<[string, unknown]> = [];
-  const channel: ChannelHost = {
-    onInvoke: (handler) => {
-      dispatch = handler;
-      return () => {};
-    },
-    send: (_connectionId, event, payload) => void sent.push([event, payload]),
-    exists: () => true,
-  };
-  const core = await boot({
-    dataDir,
-    version: '1.0.0',
-    channel,
-    trustedOrigins: [ORIGIN],
-    log: memoryLogger(),
-    clipboard: { writeText: async () => {} },
-    runtime: () => 'Chromium 156',
-    clock: clocks[clocks.push(new VirtualClock(NOW)) - 1],
-    pinger: async () => ({ mode: 'ping-command', ping: async () => null, close: async () => {} }),
-    machineId: async () => '0123456789abcdef0123456789abcdef',
-    protectedStorage,
-    saveDialog: { show: async () => null },
-  });
-  running.push(core);
+  const { core, invoke, sent, stop } = await cores.start({ protectedStorage });
   core.context.sessions.set(1, { userId: 1, username: 'Ada', role: 'ADMIN' });
-  const invoke = (method: string, params?: unknown) => dispatch!({ connectionId: 1, origin: ORIGIN }, method, params);
-  const stop = () => {
-    core.shutdown();
-    running.splice(running.indexOf(core), 1);
-  };
   return { core, invoke, sent, stop };
 }
 
@@ -101,7 +37,7 @@ describe('SNMP profile commands in a running core', () => {
 
   it.each<[string, () => ProtectedStorage, () => ProtectedStorage, boolean]>([
     ['the key file, at both starts', noKeyring, noKeyring, true],
-    ['the keyring at the first start only', keyring, noKeyring, false],
+    ['the keyring at the first start only', lastingKeyring, noKeyring, false],
   ])(
     'reads the secrets after a restart with %s, or reports them unreadable',
     async (_title, first, second, readable) => {
