@@ -5,14 +5,15 @@ import { CommandPinger } from '../monitor/probes/command-pinger.js';
 import { LocalLimitError } from '../monitor/probes/local-limit.js';
 import { tcpProbe } from '../monitor/probes/tcp-probe.js';
 import { trackLeaks } from '../../test-support/leaks.js';
-import { DISCOVERY_PORTS, identifyServices, silentHostProbe, sweepProbe, type TcpConnect } from './host-probe.js';
+import type { TcpProbe } from '../monitor/probes/tcp-probe.js';
+import { DISCOVERY_PORTS, identifyServices, silentHostProbe, sweepProbe } from './host-probe.js';
 
 type PortAnswer = 'open' | 'closed' | 'limit' | 'fault';
 
 /** A TCP connect whose answer per port is set by the test, with a record of each call. */
 function fakeTcp(answers: Record<number, PortAnswer>) {
   const calls: Array<{ ip: string; port: number; timeoutMs: number }> = [];
-  const tcp: TcpConnect = (ip, port, timeoutMs) => {
+  const tcp: TcpProbe = (ip, port, timeoutMs) => {
     calls.push({ ip, port, timeoutMs });
     const answer = answers[port] ?? 'closed';
     if (answer === 'limit') return Promise.reject(new LocalLimitError('EMFILE'));
@@ -90,7 +91,7 @@ describe('identifyServices', () => {
   it('starts every connect at once', async () => {
     const started: number[] = [];
     const release: Array<() => void> = [];
-    const tcp: TcpConnect = (_ip, port) =>
+    const tcp: TcpProbe = (_ip, port) =>
       new Promise((resolve) => {
         started.push(port);
         release.push(() => resolve(port === 5000 ? 2 : null));
@@ -120,7 +121,7 @@ describe('identifyServices', () => {
   it('fails on a fault only once every connect has ended', async () => {
     let pending = 0;
     let ended = false;
-    const tcp: TcpConnect = (_ip, port) => {
+    const tcp: TcpProbe = (_ip, port) => {
       pending++;
       return new Promise((resolve, reject) =>
         setTimeout(

@@ -1,5 +1,6 @@
 import { LocalLimitError, localLimitCode } from '../monitor/probes/local-limit.js';
 import type { Pinger } from '../monitor/probes/pinger.js';
+import type { TcpProbe } from '../monitor/probes/tcp-probe.js';
 
 /** Ports tried, in this order, on hosts that did not answer the ping. */
 export const NO_PING_PORTS: readonly number[] = Object.freeze([554, 80]);
@@ -9,7 +10,6 @@ export const DISCOVERY_PORTS: readonly number[] = Object.freeze([
 ]);
 
 /** A TCP connect: its time in ms, or null when the port did not accept; `tcpProbe` is the real one. */
-export type TcpConnect = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
 
 /**
  * What a probe learned of a host. "not-probed": this machine ran out of descriptors, processes or
@@ -29,7 +29,7 @@ export interface ServiceResult {
 const isLocalLimit = (error: unknown) => error instanceof LocalLimitError || localLimitCode(error) !== null;
 
 /** 'open', 'closed', or 'local-limit'; any other failure is a fault of ours and passes on. */
-async function connect(tcp: TcpConnect, ip: string, port: number, timeoutMs: number) {
+async function connect(tcp: TcpProbe, ip: string, port: number, timeoutMs: number) {
   try {
     return (await tcp(ip, port, timeoutMs)) === null ? 'closed' : 'open';
   } catch (error) {
@@ -53,7 +53,7 @@ export async function sweepProbe(pinger: Pick<Pinger, 'ping'>, ip: string, icmpT
  * the other. A host that refuses them all is silent, unless one of them could not be tried here.
  */
 export async function silentHostProbe(
-  tcp: TcpConnect,
+  tcp: TcpProbe,
   ip: string,
   tcpTimeoutMs: number,
   ports: readonly number[] = NO_PING_PORTS,
@@ -69,7 +69,7 @@ export async function silentHostProbe(
 
 /** Connects at once to every one of `ports` not already known open; the open ones join the known. */
 export async function identifyServices(
-  tcp: TcpConnect,
+  tcp: TcpProbe,
   ip: string,
   knownOpen: readonly number[],
   tcpTimeoutMs: number,

@@ -12,7 +12,7 @@ import { MetricsAggregator } from '../metrics/metrics.js';
 import type { MetricsRepo } from '../metrics/metrics-repo.js';
 import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
-import { tcpProbe as realTcpProbe } from '../probes/tcp-probe.js';
+import { tcpProbe as realTcpProbe, type TcpProbe } from '../probes/tcp-probe.js';
 import { type ArpReader, SideJobs, type SideJobStore, type SnapshotTaker } from './side-jobs.js';
 import {
   type HealthFields,
@@ -26,8 +26,6 @@ export { OFFLINE_AFTER_MISSES } from './transition.js';
 export { ARP_REFRESH_MS, SNMP_CONCURRENCY } from './side-jobs.js';
 export const TICK_MS = 1_000;
 export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['IP_CAMERA', 'NVR_VMS']);
-
-export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
 
 /** What the poller needs of the store. */
 export interface PollerStore extends SideJobStore {

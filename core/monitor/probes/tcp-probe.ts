@@ -22,6 +22,9 @@ function validPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65_535;
 }
 
+/** Connect time to ip:port in ms, or null when it did not connect in time; the poller and the scan take one. */
+export type TcpProbe = (ip: string, port: number, timeoutMs: number) => Promise<number | null>;
+
 /**
  * Connect time in ms with one decimal, or null on refusal, error or time-out. Fails only with a
  * LocalLimitError, when this host is out of descriptors or buffers and the connect never left it.
