@@ -3,7 +3,8 @@ import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 
 import type { ComponentType } from 'react';
 import { texts, type PageId } from '../foundation/texts.js';
 import { Dashboard } from '../dashboard/dashboard.js';
-import { AuditPlaceholder, DiscoveryPlaceholder, SettingsPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
+import { SettingsPage } from '../settings/settings-page.js';
+import { AuditPlaceholder, DiscoveryPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
 
 export interface PageProps {
   /** Makes another page the current one (the guard still applies). */
@@ -23,7 +24,7 @@ export const PAGES: readonly PageEntry[] = [
   { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
   { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPlaceholder },
   { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPlaceholder },
-  { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPlaceholder },
+  { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPage },
 ];
 
 export function pageEntry(id: PageId): PageEntry {

@@ -14,4 +14,3 @@ function Placeholder({ title }: { title: string }) {
 export const DiscoveryPlaceholder = () => <Placeholder title={texts.nav.discovery} />;
 export const AuditPlaceholder = () => <Placeholder title={texts.nav.audit} />;
 export const UsersPlaceholder = () => <Placeholder title={texts.nav.users} />;
-export const SettingsPlaceholder = () => <Placeholder title={texts.nav.settings} />;

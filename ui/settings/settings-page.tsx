@@ -1,0 +1,48 @@
+// The Admin's settings: polling and retention cards, SNMP profiles, and facts about the installation.
+import { useEffect, useState } from 'react';
+import type { Settings } from '../../shared/types.js';
+import { api, errorMessage } from '../foundation/api.js';
+import { Notice, PageHeader } from '../foundation/controls.js';
+import { AboutCard } from './about-card.js';
+import { POLLING_CARD, RETENTION_CARD, SETTINGS_TEXT } from './settings-fields.js';
+import { SettingsSection } from './settings-section.js';
+import { SnmpSection } from './snmp-section.js';
+import './settings.css';
+
+export function SettingsPage() {
+  // Loaded once per visit; afterwards only the answers of saves replace it.
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api('settings.get').then(
+      (answer) => live && setSettings(answer),
+      (raised: unknown) => live && setError(errorMessage(raised)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <div className="settings-page">
+      <PageHeader title={SETTINGS_TEXT.title} subtitle={SETTINGS_TEXT.subtitle} />
+      {error ? <Notice tone="bad">{error}</Notice> : null}
+      <div className="settings-page__columns">
+        <div className="settings-page__column">
+          {settings ? (
+            <>
+              <SettingsSection card={POLLING_CARD} saved={settings} onSaved={setSettings} />
+              <SettingsSection card={RETENTION_CARD} saved={settings} onSaved={setSettings} />
+            </>
+          ) : null}
+        </div>
+        <div className="settings-page__column">
+          <SnmpSection />
+          <AboutCard />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+// Adding or editing one SNMP profile. Secrets are write-only: the fields start empty every time.
+import { useEffect, useRef, useState } from 'react';
+import type { SnmpAuthProtocol, SnmpPrivProtocol, SnmpProfileView, SnmpVersion } from '../../shared/types.js';
+import { api, errorMessage } from '../foundation/api.js';
+import { Button, Field, Input, Notice, Select } from '../foundation/controls.js';
+import { Dialog } from '../foundation/dialog.js';
+import { texts } from '../foundation/texts.js';
+import { toast } from '../foundation/toast.js';
+import {
+  AUTH_PROTOCOLS,
+  draftErrors,
+  PRIV_PROTOCOLS,
+  PROFILE_TEXT,
+  saveParams,
+  secretsKept,
+  startDraft,
+  type ProfileDraft,
+} from './snmp-profile-form.js';
+
+export interface SnmpProfileDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** The profile being edited, or null for a new one. */
+  profile: SnmpProfileView | null;
+  onSaved: () => void;
+}
+
+export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: SnmpProfileDialogProps) {
+  const [draft, setDraft] = useState<ProfileDraft>(() => startDraft(profile));
+  const [checked, setChecked] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState(false);
+  if (open !== shown) {
+    setShown(open);
+    // Every opening starts from the profile as listed, with empty secrets and no errors shown.
+    if (open) {
+      setDraft(startDraft(profile));
+      setChecked(false);
+      setError(null);
+    }
+  }
+  const nameField = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    // After the dialog has put its own first focus (and noted where to give it back).
+    queueMicrotask(() => nameField.current?.focus());
+  }, [open]);
+
+  const errors = draftErrors(draft, profile);
+  const shownErrors = checked ? errors : {};
+  const secretPlaceholder = secretsKept(profile) ? PROFILE_TEXT.unchanged : undefined;
+  const change = (fields: Partial<ProfileDraft>) => setDraft((current) => ({ ...current, ...fields }));
+
+  const save = async () => {
+    if (busy) return;
+    setChecked(true);
+    if (Object.keys(errors).length > 0) return;
+    setError(null);
+    setBusy(true);
+    try {
+      await api('snmp.profiles.save', saveParams(draft, profile));
+      toast(PROFILE_TEXT.saved);
+      onOpenChange(false);
+      onSaved();
+    } catch (raised) {
+      const message = errorMessage(raised);
+      setError(message);
+      toast(message, 'bad');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={profile ? PROFILE_TEXT.editTitle : PROFILE_TEXT.addTitle}
+      footer={
+        <>
+          <Button variant="ghost" onClick={() => onOpenChange(false)}>
+            {texts.common.cancel}
+          </Button>
+          <Button variant="primary" busy={busy} onClick={() => void save()}>
+            {texts.common.save}
+          </Button>
+        </>
+      }
+    >
+      <form
+        className="profile-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <Field label={PROFILE_TEXT.name} error={shownErrors.name}>
+          <Input
+            ref={nameField}
+            value={draft.name}
+            maxLength={64}
+            onChange={(event) => change({ name: event.target.value })}
+          />
+        </Field>
+        <Field label={PROFILE_TEXT.version}>
+          <Select value={draft.version} onChange={(event) => change({ version: event.target.value as SnmpVersion })}>
+            {(['v2c', 'v3'] as const).map((version) => (
+              <option key={version} value={version}>
+                {PROFILE_TEXT.versions[version]}
+              </option>
+            ))}
+          </Select>
+        </Field>
+        {draft.version === 'v2c' ? (
+          <Field label={PROFILE_TEXT.community} error={shownErrors.community}>
+            <Input
+              type="password"
+              autoComplete="new-password"
+              value={draft.community}
+              placeholder={secretPlaceholder}
+              onChange={(event) => change({ community: event.target.value })}
+            />
+          </Field>
+        ) : (
+          <>
+            <Field label={PROFILE_TEXT.user} error={shownErrors.v3User}>
+              <Input
+                autoComplete="off"
+                value={draft.v3User}
+                onChange={(event) => change({ v3User: event.target.value })}
+              />
+            </Field>
+            <div className="profile-form__pair">
+              <Field label={PROFILE_TEXT.authProtocol}>
+                <Select
+                  value={draft.authProtocol}
+                  onChange={(event) => change({ authProtocol: event.target.value as SnmpAuthProtocol })}
+                >
+                  {AUTH_PROTOCOLS.map((name) => (
+                    <option key={name} value={name}>
+                      {name.toUpperCase()}
+                    </option>
+                  ))}
+                </Select>
+              </Field>
+              <Field label={PROFILE_TEXT.authKey} error={shownErrors.authKey}>
+                <Input
+                  type="password"
+                  autoComplete="new-password"
+                  value={draft.authKey}
+                  placeholder={secretPlaceholder}
+                  disabled={draft.authProtocol === 'none'}
+                  onChange={(event) => change({ authKey: event.target.value })}
+                />
+              </Field>
+            </div>
+            <div className="profile-form__pair">
+              <Field label={PROFILE_TEXT.privProtocol}>
+                <Select
+                  value={draft.privProtocol}
+                  onChange={(event) => change({ privProtocol: event.target.value as SnmpPrivProtocol })}
+                >
+                  {PRIV_PROTOCOLS.map((name) => (
+                    <option key={name} value={name}>
+                      {name.toUpperCase()}
+                    </option>
+                  ))}
+                </Select>
+              </Field>
+              <Field label={PROFILE_TEXT.privKey} error={shownErrors.privKey}>
+                <Input
+                  type="password"
+                  autoComplete="new-password"
+                  value={draft.privKey}
+                  placeholder={secretPlaceholder}
+                  disabled={draft.privProtocol === 'none'}
+                  onChange={(event) => change({ privKey: event.target.value })}
+                />
+              </Field>
+            </div>
+          </>
+        )}
+        {/* Enter in a field saves, as the button does. */}
+        <button type="submit" hidden />
+        {error ? <Notice tone="bad">{error}</Notice> : null}
+      </form>
+    </Dialog>
+  );
+}
