@@ -71,8 +71,8 @@ export function ResetPasswordDialog({ open, onOpenChange, username: typedName }:
     if (!open) return;
     // Each step starts in its first field; on opening, after the dialog has put its own first focus
     // (and noted where to give it back).
-    const target = step === 'request' ? usernameField.current : step === 'key' ? keyField.current : null;
-    queueMicrotask(() => target?.focus());
+    const target = step === 'request' ? usernameField : step === 'key' ? keyField : null;
+    queueMicrotask(() => target?.current?.focus());
   }, [open, step]);
 
   const canRequest = username.trim() !== '' && !busy;
