@@ -25,6 +25,13 @@ function tool(...args: string[]): Promise<string> {
   });
 }
 
+/** A reset key as the issuer prints it for a request. */
+async function issue(user: string, fingerprint: string, code: string): Promise<string> {
+  const privateKey = join(issuer, 'reset-issuer-private.pem');
+  const printed = await tool('--private-key', privateKey, '--user', user, '--fingerprint', fingerprint, '--code', code);
+  return printed.trim();
+}
+
 beforeAll(async () => {
   issuer = mkdtempSync(join(tmpdir(), 'tirova-e2e-issuer-'));
   await tool('--generate', issuer);
@@ -79,33 +86,11 @@ describe('password reset dialog on the real core', () => {
       'Request code: ',
     ]);
     expect(user).toBe(username);
-    const key = (
-      await tool(
-        '--private-key',
-        join(issuer, 'reset-issuer-private.pem'),
-        '--user',
-        user!,
-        '--fingerprint',
-        fingerprint!,
-        '--code',
-        code!,
-      )
-    ).trim();
+    const key = await issue(user!, fingerprint!, code!);
 
     const keyField = dialog.getByLabel('2. Paste the reset key you received', { exact: true });
     // A key of another request is refused with the core's message, everything typed kept.
-    const otherKey = (
-      await tool(
-        '--private-key',
-        join(issuer, 'reset-issuer-private.pem'),
-        '--user',
-        user!,
-        '--fingerprint',
-        fingerprint!,
-        '--code',
-        code === 'ABCD-EF23' ? 'ABCD-EF24' : 'ABCD-EF23',
-      )
-    ).trim();
+    const otherKey = await issue(user!, fingerprint!, code === 'ABCD-EF23' ? 'ABCD-EF24' : 'ABCD-EF23');
     await keyField.fill(otherKey);
     await dialog.getByLabel('3. New password', { exact: true }).fill('remembered-2025');
     await dialog.getByLabel('Confirm', { exact: true }).fill('remembered-2026');

@@ -1,8 +1,7 @@
 // Facts about this installation, as the core reports them.
-import { useEffect, useState } from 'react';
 import type { SystemInfo } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
 import { Card, Notice } from '../foundation/controls.js';
+import { useAnswerOnce } from './use-answer.js';
 
 export const ABOUT_TEXT = {
   title: 'About',
@@ -20,19 +19,7 @@ export const ABOUT_TEXT = {
 } as const;
 
 export function AboutCard() {
-  const [info, setInfo] = useState<SystemInfo | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    api('system.info').then(
-      (answer) => live && setInfo(answer),
-      (raised: unknown) => live && setError(errorMessage(raised)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { answer: info, error } = useAnswerOnce('system.info');
 
   return (
     <Card className="settings-card">

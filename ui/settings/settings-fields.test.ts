@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../../shared/types.js';
+import { SAVED } from './test-settings.js';
 import { cardState, POLLING_CARD, readField, RETENTION_CARD, type SettingField } from './settings-fields.js';
-
-const SAVED: Settings = {
-  pollCameraSec: 10,
-  pollOtherSec: 30,
-  snmpPollSec: 60,
-  icmpTimeoutMs: 1000,
-  tcpTimeoutMs: 1500,
-  latencyMinuteRetentionDays: 7,
-  latencyHourRetentionDays: 90,
-  auditRetentionDays: 365,
-};
 
 const ping = POLLING_CARD.fields.find((field) => field.key === 'icmpTimeoutMs') as SettingField;
 

@@ -5,17 +5,7 @@ import type { Settings, SystemInfo } from '../../shared/types.js';
 import { installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
 import { SettingsPage } from './settings-page.js';
-
-const SAVED: Settings = {
-  pollCameraSec: 10,
-  pollOtherSec: 30,
-  snmpPollSec: 60,
-  icmpTimeoutMs: 1000,
-  tcpTimeoutMs: 1500,
-  latencyMinuteRetentionDays: 7,
-  latencyHourRetentionDays: 90,
-  auditRetentionDays: 365,
-};
+import { SAVED } from './test-settings.js';
 
 const INFO: SystemInfo = {
   version: '1.4.2',

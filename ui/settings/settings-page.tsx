@@ -1,29 +1,15 @@
 // The Admin's settings: polling and retention cards, SNMP profiles, and facts about the installation.
-import { useEffect, useState } from 'react';
-import type { Settings } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
 import { Notice, PageHeader } from '../foundation/controls.js';
 import { AboutCard } from './about-card.js';
 import { POLLING_CARD, RETENTION_CARD, SETTINGS_TEXT } from './settings-fields.js';
 import { SettingsSection } from './settings-section.js';
 import { SnmpSection } from './snmp-section.js';
+import { useAnswerOnce } from './use-answer.js';
 import './settings.css';
 
 export function SettingsPage() {
   // Loaded once per visit; afterwards only the answers of saves replace it.
-  const [settings, setSettings] = useState<Settings | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    api('settings.get').then(
-      (answer) => live && setSettings(answer),
-      (raised: unknown) => live && setError(errorMessage(raised)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { answer: settings, error, setAnswer: setSettings } = useAnswerOnce('settings.get');
 
   return (
     <div className="settings-page">

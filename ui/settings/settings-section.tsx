@@ -1,10 +1,11 @@
 // One settings card: its fields, its own typed texts and its own Save.
 import { useState } from 'react';
 import type { Settings } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Button, Card, Field, Input, Notice } from '../foundation/controls.js';
 import { toast } from '../foundation/toast.js';
 import { CAMERA_INTERVAL, cardState, SETTINGS_TEXT, type SettingsCard, type Typed } from './settings-fields.js';
+import { showFailure } from './failure.js';
 
 export interface SettingsSectionProps {
   card: SettingsCard;
@@ -28,9 +29,7 @@ export function SettingsSection({ card, saved, onSaved }: SettingsSectionProps) 
       onSaved(next);
       toast(SETTINGS_TEXT.saved);
     } catch (raised) {
-      const message = errorMessage(raised);
-      setError(message);
-      toast(message, 'bad');
+      showFailure(raised, setError);
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 // Adding or editing one SNMP profile. Secrets are write-only: the fields start empty every time.
 import { useEffect, useRef, useState } from 'react';
-import type { SnmpAuthProtocol, SnmpPrivProtocol, SnmpProfileView, SnmpVersion } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
+import type { SnmpProfileView, SnmpVersion } from '../../shared/types.js';
+import { api } from '../foundation/api.js';
 import { Button, Field, Input, Notice, Select } from '../foundation/controls.js';
 import { Dialog } from '../foundation/dialog.js';
 import { texts } from '../foundation/texts.js';
@@ -16,6 +16,7 @@ import {
   startDraft,
   type ProfileDraft,
 } from './snmp-profile-form.js';
+import { showFailure } from './failure.js';
 
 export interface SnmpProfileDialogProps {
   open: boolean;
@@ -64,9 +65,7 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
       onOpenChange(false);
       onSaved();
     } catch (raised) {
-      const message = errorMessage(raised);
-      setError(message);
-      toast(message, 'bad');
+      showFailure(raised, setError);
     } finally {
       setBusy(false);
     }
@@ -114,15 +113,13 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
           </Select>
         </Field>
         {draft.version === 'v2c' ? (
-          <Field label={PROFILE_TEXT.community} error={shownErrors.community}>
-            <Input
-              type="password"
-              autoComplete="new-password"
-              value={draft.community}
-              placeholder={secretPlaceholder}
-              onChange={(event) => change({ community: event.target.value })}
-            />
-          </Field>
+          <SecretField
+            label={PROFILE_TEXT.community}
+            error={shownErrors.community}
+            value={draft.community}
+            placeholder={secretPlaceholder}
+            onChange={(community) => change({ community })}
+          />
         ) : (
           <>
             <Field label={PROFILE_TEXT.user} error={shownErrors.v3User}>
@@ -133,52 +130,36 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
               />
             </Field>
             <div className="profile-form__pair">
-              <Field label={PROFILE_TEXT.authProtocol}>
-                <Select
-                  value={draft.authProtocol}
-                  onChange={(event) => change({ authProtocol: event.target.value as SnmpAuthProtocol })}
-                >
-                  {AUTH_PROTOCOLS.map((name) => (
-                    <option key={name} value={name}>
-                      {name.toUpperCase()}
-                    </option>
-                  ))}
-                </Select>
-              </Field>
-              <Field label={PROFILE_TEXT.authKey} error={shownErrors.authKey}>
-                <Input
-                  type="password"
-                  autoComplete="new-password"
-                  value={draft.authKey}
-                  placeholder={secretPlaceholder}
-                  disabled={draft.authProtocol === 'none'}
-                  onChange={(event) => change({ authKey: event.target.value })}
-                />
-              </Field>
+              <ProtocolChoice
+                label={PROFILE_TEXT.authProtocol}
+                names={AUTH_PROTOCOLS}
+                value={draft.authProtocol}
+                onChange={(authProtocol) => change({ authProtocol })}
+              />
+              <SecretField
+                label={PROFILE_TEXT.authKey}
+                error={shownErrors.authKey}
+                value={draft.authKey}
+                placeholder={secretPlaceholder}
+                disabled={draft.authProtocol === 'none'}
+                onChange={(authKey) => change({ authKey })}
+              />
             </div>
             <div className="profile-form__pair">
-              <Field label={PROFILE_TEXT.privProtocol}>
-                <Select
-                  value={draft.privProtocol}
-                  onChange={(event) => change({ privProtocol: event.target.value as SnmpPrivProtocol })}
-                >
-                  {PRIV_PROTOCOLS.map((name) => (
-                    <option key={name} value={name}>
-                      {name.toUpperCase()}
-                    </option>
-                  ))}
-                </Select>
-              </Field>
-              <Field label={PROFILE_TEXT.privKey} error={shownErrors.privKey}>
-                <Input
-                  type="password"
-                  autoComplete="new-password"
-                  value={draft.privKey}
-                  placeholder={secretPlaceholder}
-                  disabled={draft.privProtocol === 'none'}
-                  onChange={(event) => change({ privKey: event.target.value })}
-                />
-              </Field>
+              <ProtocolChoice
+                label={PROFILE_TEXT.privProtocol}
+                names={PRIV_PROTOCOLS}
+                value={draft.privProtocol}
+                onChange={(privProtocol) => change({ privProtocol })}
+              />
+              <SecretField
+                label={PROFILE_TEXT.privKey}
+                error={shownErrors.privKey}
+                value={draft.privKey}
+                placeholder={secretPlaceholder}
+                disabled={draft.privProtocol === 'none'}
+                onChange={(privKey) => change({ privKey })}
+              />
             </div>
           </>
         )}
@@ -187,5 +168,48 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
         {error ? <Notice tone="bad">{error}</Notice> : null}
       </form>
     </Dialog>
+  );
+}
+
+/** A write-only secret: hidden text, never filled from what is stored. */
+function SecretField(props: {
+  label: string;
+  error: string | undefined;
+  value: string;
+  placeholder: string | undefined;
+  disabled?: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field label={props.label} error={props.error}>
+      <Input
+        type="password"
+        autoComplete="new-password"
+        value={props.value}
+        placeholder={props.placeholder}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </Field>
+  );
+}
+
+/** A protocol by its stored key, shown in capitals. */
+function ProtocolChoice<P extends string>(props: {
+  label: string;
+  names: readonly P[];
+  value: P;
+  onChange: (value: P) => void;
+}) {
+  return (
+    <Field label={props.label}>
+      <Select value={props.value} onChange={(event) => props.onChange(event.target.value as P)}>
+        {props.names.map((name) => (
+          <option key={name} value={name}>
+            {name.toUpperCase()}
+          </option>
+        ))}
+      </Select>
+    </Field>
   );
 }

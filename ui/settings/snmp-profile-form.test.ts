@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { SnmpProfileView } from '../../shared/types.js';
 import { draftErrors, profileSummary, saveParams, startDraft, type ProfileDraft } from './snmp-profile-form.js';
+import { snmpProfile } from './test-settings.js';
 
-const v2c: SnmpProfileView = {
-  id: 4,
-  name: 'Cameras',
-  version: 'v2c',
-  v3User: null,
-  authProtocol: 'none',
-  privProtocol: 'none',
-  hasSecrets: true,
-};
-const v3: SnmpProfileView = {
-  id: 5,
+const v2c = snmpProfile(4, { name: 'Cameras' });
+const v3 = snmpProfile(5, {
   name: 'Core switches',
   version: 'v3',
   v3User: 'monitor',
   authProtocol: 'sha256',
   privProtocol: 'aes',
-  hasSecrets: true,
-};
+});
 const bare = (profile: SnmpProfileView): SnmpProfileView => ({ ...profile, hasSecrets: false });
 
 const draft = (fields: Partial<ProfileDraft>, profile: SnmpProfileView | null = null): ProfileDraft => ({

@@ -5,25 +5,16 @@ import type { SnmpProfileView } from '../../shared/types.js';
 import { installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
 import { SnmpSection } from './snmp-section.js';
+import { snmpProfile } from './test-settings.js';
 
-const CAMERAS: SnmpProfileView = {
-  id: 4,
-  name: 'Cameras',
-  version: 'v2c',
-  v3User: null,
-  authProtocol: 'none',
-  privProtocol: 'none',
-  hasSecrets: true,
-};
-const SWITCHES: SnmpProfileView = {
-  id: 5,
+const CAMERAS = snmpProfile(4, { name: 'Cameras' });
+const SWITCHES = snmpProfile(5, {
   name: 'Switches',
   version: 'v3',
-  v3User: null,
   authProtocol: 'md5',
   privProtocol: 'des',
   hasSecrets: false,
-};
+});
 
 let bridge: TestBridge;
 let stored: SnmpProfileView[];

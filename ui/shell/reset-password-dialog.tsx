@@ -172,22 +172,8 @@ export function ResetPasswordDialog({ open, onOpenChange, username: typedName }:
             />
           </Field>
           <div className="reset__passwords">
-            <Field label={RESET_TEXT.newPassword}>
-              <Input
-                type="password"
-                autoComplete="new-password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-            </Field>
-            <Field label={RESET_TEXT.confirm}>
-              <Input
-                type="password"
-                autoComplete="new-password"
-                value={confirm}
-                onChange={(event) => setConfirm(event.target.value)}
-              />
-            </Field>
+            <NewPasswordField label={RESET_TEXT.newPassword} value={password} onChange={setPassword} />
+            <NewPasswordField label={RESET_TEXT.confirm} value={confirm} onChange={setConfirm} />
           </div>
           {error ? <Notice tone="bad">{error}</Notice> : null}
           {/* Enter in a password field sets it, as the button does. */}
@@ -196,5 +182,18 @@ export function ResetPasswordDialog({ open, onOpenChange, username: typedName }:
       ) : null}
       {step === 'done' ? <Notice tone="ok">{RESET_TEXT.done}</Notice> : null}
     </Dialog>
+  );
+}
+
+function NewPasswordField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <Field label={props.label}>
+      <Input
+        type="password"
+        autoComplete="new-password"
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </Field>
   );
 }
