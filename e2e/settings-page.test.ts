@@ -161,6 +161,18 @@ describe('settings page on the real core', () => {
       await screenshot(page, `settings-page-${theme}`);
     }
     await setTheme('light');
+    // Two columns on a wide window, one on a narrow one.
+    const lefts = async () => [
+      (await card('Polling').boundingBox())!.x,
+      (await card('SNMP profiles').boundingBox())!.x,
+    ];
+    const [polling, snmp] = await lefts();
+    expect(snmp).toBeGreaterThan(polling);
+    await page.setViewportSize({ width: 1000, height: 900 });
+    const [narrowPolling, narrowSnmp] = await lefts();
+    expect(narrowSnmp).toBe(narrowPolling);
+    await screenshot(page, 'settings-page-narrow-light');
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     await profileLine('Lobby cams').getByRole('button', { name: 'Delete Lobby cams' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete SNMP profile' });
