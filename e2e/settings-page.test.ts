@@ -162,7 +162,7 @@ describe('settings page on the real core', () => {
     }
     await setTheme('light');
     // Two columns on a wide window, one on a narrow one.
-    const lefts = async () => [
+    const lefts = async (): Promise<[number, number]> => [
       (await card('Polling').boundingBox())!.x,
       (await card('SNMP profiles').boundingBox())!.x,
     ];
