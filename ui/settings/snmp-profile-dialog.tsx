@@ -96,12 +96,7 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
         }}
       >
         <Field label={PROFILE_TEXT.name} error={shownErrors.name}>
-          <Input
-            ref={nameField}
-            value={draft.name}
-            maxLength={64}
-            onChange={(event) => change({ name: event.target.value })}
-          />
+          <Input ref={nameField} value={draft.name} onChange={(event) => change({ name: event.target.value })} />
         </Field>
         <Field label={PROFILE_TEXT.version}>
           <Select value={draft.version} onChange={(event) => change({ version: event.target.value as SnmpVersion })}>
