@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 // The settings page against the real core: per-card saves that keep the other card's typing,
 // SNMP profiles created, edited without their secret and deleted, and the About card.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LIMITS } from '../core/settings/defaults.js';
 import { POLLING_CARD, RETENTION_CARD } from '../ui/settings/settings-fields.js';
-import { launchBrowser, startCore, type RunningCore } from './harness.js';
+import { freshDataDir, launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
 
 const PASSWORD = 'settings-admin-2024';
@@ -194,5 +196,53 @@ describe('settings page on the real core', () => {
     await page.locator('.toast--bad', { hasText: message }).first().waitFor();
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     await dialog().waitFor({ state: 'detached' });
+  });
+});
+
+describe('a stored value outside its limits', () => {
+  it('is named under its field, and the card saves once a valid value replaces it', async () => {
+    const dataDir = freshDataDir();
+    const first = await startCore({ dataDir });
+    // Stopped in the test; these only catch a failure half-way.
+    onTestFinished(async () => {
+      await first.stop();
+    });
+    const firstBrowser = await launchBrowser(first);
+    onTestFinished(() => firstBrowser.close());
+    const setup = await openUiWindow(firstBrowser, first.launchUrl);
+    await setup.page.getByText('Create the administrator account').waitFor();
+    await invoke(setup.page, 'auth.setup', { username: 'admin', password: PASSWORD });
+    await firstBrowser.close();
+    expect(await first.stop()).toBe(0);
+
+    // The core loads stored values without holding them against the limits.
+    const db = new Database(join(dataDir, 'tirova.db'));
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('tcpTimeoutMs', '9000')").run();
+    db.close();
+
+    const second = await startCore({ dataDir });
+    onTestFinished(async () => {
+      expect(await second.stop()).toBe(0);
+    });
+    const secondBrowser = await launchBrowser(second);
+    onTestFinished(() => secondBrowser.close());
+    const { page: signedOut } = await openUiWindow(secondBrowser, second.launchUrl);
+    await signedOut.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await signedOut.getByLabel('Username', { exact: true }).fill('admin');
+    await signedOut.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signedOut.getByRole('button', { name: 'Sign in' }).click();
+    await openSettings(signedOut);
+
+    const polling = signedOut.locator('.card', { has: signedOut.getByRole('heading', { name: 'Polling' }) });
+    const portCheck = signedOut.getByLabel('Port check timeout (ms)', { exact: true });
+    expect(await portCheck.inputValue()).toBe('9000');
+    expect(await polling.locator('.field__error').allTextContents()).toEqual(['Enter a whole number from 200 to 5000']);
+    await signedOut.getByLabel('Ping timeout (ms)', { exact: true }).fill('900');
+    expect(await polling.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await portCheck.fill('5000');
+    await polling.getByRole('button', { name: 'Save' }).click();
+    await signedOut.locator('.toast', { hasText: 'Settings saved' }).first().waitFor();
+    expect(await invoke(signedOut, 'settings.get')).toMatchObject({ icmpTimeoutMs: 900, tcpTimeoutMs: 5000 });
+    expect(await polling.locator('.field__error').count()).toBe(0);
   });
 });
