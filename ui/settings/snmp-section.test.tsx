@@ -79,6 +79,22 @@ describe('SnmpSection list', () => {
     expect(screen.queryByText('No SNMP profiles yet.')).toBeNull();
   });
 
+  it('keeps the newest list when an earlier, slower load answers last', async () => {
+    const first = bridge.hold('snmp.profiles.list');
+    const user = userEvent.setup();
+    render(<SnmpSection />);
+    await openDialog(user, 'Add profile');
+    await user.type(field('Name'), 'Cameras');
+    await user.type(field('Community'), 'public');
+    bridge.answer('snmp.profiles.list', [CAMERAS]);
+    await user.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Cameras');
+    first.release([]);
+    await waitFor(() => expect(bridge.sent('snmp.profiles.list')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines().map((line) => line[0])).toEqual(['Cameras']);
+  });
+
   it('deletes after the confirmation, toasts and reloads; a refusal stays in the confirmation', async () => {
     const user = await listed();
     await user.click(screen.getByRole('button', { name: 'Delete Switches' }));
