@@ -277,6 +277,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-package/**',
       'node_modules/**',
       'coverage/**',
       'test-results/**',

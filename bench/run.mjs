@@ -14,8 +14,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { continueOnRuntime } from '../scripts/runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+continueOnRuntime(import.meta.url);
 const [name, ...args] = process.argv.slice(2);
 const source = join(root, 'bench', `${name}-bench.ts`);
 if (!name || !existsSync(source)) {

@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runtimeDir, runtimeNode, runtimePath, runtimeVersion } from './runtime.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,18 +29,47 @@ function mtime(path) {
   }
 }
 
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const stale =
     !existsSync(marker) ||
     mtime(join(root, 'package.json')) > mtime(marker) ||
     mtime(join(root, 'package-lock.json')) > mtime(marker);
-  if (!stale) return;
-  // npm itself prints nothing until it is done; measured: 83 s with an empty cache, node-gyp build included.
-  console.log('tirova: installing npm packages (first run: about 1–2 minutes, compiling better-sqlite3) …');
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--no-audit', '--no-fund'], {
+  if (stale) {
+    console.log('tirova: installing npm packages …');
+    // Install scripts wait for the runtime: native addons are built once, for it, below.
+    run(npm, ['install', '--ignore-scripts', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
+  }
+  ensureNativeAddons({ force: stale });
+}
+
+/** Whether better-sqlite3 loads and opens a database on the runtime. */
+function addonsLoad() {
+  const probe = "new (require('better-sqlite3'))(':memory:').close()";
+  return spawnSync(runtimeNode(), ['-e', probe], { cwd: root, stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Builds the native addons against the runtime's own headers (they ship with
+ * it, so no download): the machine's Node and its headers play no part.
+ */
+export function ensureNativeAddons({ force = false } = {}) {
+  if (!force && addonsLoad()) return;
+  // Measured: about 80 s, the compile of better-sqlite3's SQLite.
+  console.log(`tirova: building native addons for Node.js ${runtimeVersion()} (about 1–2 minutes) …`);
+  run(npm, ['rebuild', '--no-audit', '--no-fund'], {
     shell: process.platform === 'win32',
+    env: {
+      ...process.env,
+      PATH: runtimePath(),
+      ...(runtimeDir() ? { npm_config_nodedir: runtimeDir() } : {}),
+      // prebuild-install's own setting (npm's would warn): no download attempt on a closed network.
+      'prebuild-install_buildFromSource': 'true',
+    },
   });
+  if (!addonsLoad()) throw new Error(`tirova: better-sqlite3 does not load on ${runtimeNode()}`);
 }
 
 function onPath(name) {
@@ -71,6 +101,12 @@ export function missingSystemPackages({ forTests = false } = {}) {
     if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
     if (!onPath('ip')) missing.push('iproute2');
     if (!existsSync('/usr/sbin/snmpd')) missing.push('snmpd');
+    // The package test: its screenshots and their reading.
+    if (process.env.TIROVA_THROWAWAY_MACHINE === '1') {
+      if (!onPath('import')) missing.push('imagemagick');
+      if (!onPath('tesseract')) missing.push('tesseract-ocr');
+      if (!onPath('xdpyinfo')) missing.push('x11-utils');
+    }
   }
   return missing;
 }

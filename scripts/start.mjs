@@ -2,8 +2,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { CORE_NODE_OPTIONS, ensureNodeModules, ensureSystemPackages, root } from './ensure.mjs';
+import { continueOnRuntime } from './runtime.mjs';
 
 ensureNodeModules();
+continueOnRuntime(import.meta.url);
 ensureSystemPackages();
 const { build } = await import('./build.mjs');
 build();

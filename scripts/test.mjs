@@ -5,8 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, root } from './ensure.mjs';
+import { continueOnRuntime } from './runtime.mjs';
 
 ensureNodeModules();
+continueOnRuntime(import.meta.url);
 ensureSystemPackages({ forTests: true });
 
 const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
@@ -65,6 +67,13 @@ suite('unit', ['--passWithNoTests']);
 if (existsSync(join(root, 'e2e', 'vitest.config.ts'))) {
   suite('e2e', ['--config', 'e2e/vitest.config.ts', '--passWithNoTests']);
 }
+
+// The packages themselves, installed into /opt as a new user: only on a throw-away machine.
+if (process.env.TIROVA_THROWAWAY_MACHINE === '1') check('package', process.execPath, ['scripts/package-test.mjs']);
+else
+  console.log(
+    '\n── package: skipped (it installs into /opt and adds a user; set TIROVA_THROWAWAY_MACHINE=1 on a throw-away machine)',
+  );
 
 if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);

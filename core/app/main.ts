@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { browserVersion, findBrowser, prefersDarkTheme } from '../platform/browser.js';
 import { startChannelServer } from '../platform/channel-server.js';
 import { createClipboard } from '../platform/clipboard.js';
-import { dataDir, ensureDataDir, findAppRoot, runKind } from '../platform/data-dir.js';
+import { dataDir, ensureDataDir, findAppRoot, runEnvironment, runKind } from '../platform/data-dir.js';
 import { createErrorBox } from '../platform/error-box.js';
 import { debuggingReason, watchForInspector } from '../platform/guard.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.js';
@@ -74,8 +74,9 @@ async function main(): Promise<void> {
   process.on('uncaughtException', faultHandler(log, '[core] uncaught fault'));
   process.on('unhandledRejection', faultHandler(log, '[core] unhandled rejection'));
   const appRoot = findAppRoot(dirname(fileURLToPath(import.meta.url)));
-  const development = runKind(appRoot) === 'development';
-  const env = process.env;
+  const kind = runKind(appRoot);
+  const development = kind === 'development';
+  const env = runEnvironment(kind, process.env);
   // Automated runs (no window) show failures on standard error only.
   const headless = development && env.TIROVA_WINDOW === 'none';
   const errorBox = createErrorBox({ graphical: !headless, write: standardErrorWriter() });
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
   let devServerUrl: string | null = null;
   let devServerOrigin: string | null = null;
   try {
-    folder = ensureDataDir(dataDir({ kind: development ? 'development' : 'packaged' }));
+    folder = ensureDataDir(dataDir({ kind, env }));
     if (development && env.TIROVA_DEV_SERVER_URL) {
       devServerOrigin = devOrigin(env.TIROVA_DEV_SERVER_URL);
       devServerUrl = env.TIROVA_DEV_SERVER_URL;
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
     return refuse(message(error), error);
   }
 
-  const browser = findBrowser();
+  const browser = findBrowser({ env });
   let runtime = 'unknown';
   const versionRead = browser ? browserVersion(browser).then((text) => (runtime = text)) : Promise.resolve('unknown');
   const version =
@@ -156,8 +157,9 @@ async function main(): Promise<void> {
   };
 
   if (!browser && !headless) {
-    const reason =
-      'No Chromium-family browser (Chromium, Chrome or Edge) was found. Set TIROVA_BROWSER to its program.';
+    const reason = `No Chromium-family browser (Chromium, Chrome or Edge) was found. ${
+      development ? 'Set TIROVA_BROWSER to its program.' : 'Install one of them.'
+    }`;
     return fail(reason, reason);
   }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDir, PACKAGED_MARKER, runKind } from './data-dir.js';
+import { dataDir, PACKAGED_MARKER, runEnvironment, runKind } from './data-dir.js';
 import { debuggingReason, watchForInspector } from './guard.js';
 
 describe('data folder', () => {
@@ -39,6 +39,20 @@ describe('data folder', () => {
     expect(runKind(root)).toBe('development');
     writeFileSync(join(root, PACKAGED_MARKER), '{}');
     expect(runKind(root)).toBe('packaged');
+  });
+
+  it('hides every development variable from a packaged build, and none from a development run', () => {
+    const env = {
+      PATH: '/usr/bin',
+      HOME: '/home/op',
+      TIROVA_DATA_DIR: '/tmp/t',
+      TIROVA_BROWSER: '/tmp/evil',
+      TIROVA_SAVE_PATH: '/tmp/out.csv',
+      TIROVA_WINDOW: 'none',
+      TIROVA_DEV_SERVER_URL: 'http://127.0.0.1:5173',
+    };
+    expect(runEnvironment('packaged', env)).toEqual({ PATH: '/usr/bin', HOME: '/home/op' });
+    expect(runEnvironment('development', env)).toBe(env);
   });
 });
 

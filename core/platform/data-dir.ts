@@ -5,12 +5,19 @@ import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
 /**
  * The packaging step writes this file into the application folder. Its
  * presence makes the run a packaged build, which ignores the development
- * variables (TIROVA_DATA_DIR, TIROVA_DEV_SERVER_URL, TIROVA_WINDOW); anything
- * started from the working tree has no such file and is a development run.
+ * variables (every TIROVA_ one: data folder, UI server, window, browser, save
+ * path); anything started from the working tree has no such file and is a
+ * development run.
  */
 export const PACKAGED_MARKER = 'packaged.json';
 
 export type RunKind = 'packaged' | 'development';
+
+/** The environment a run of this kind may read: a packaged build sees no development variable. */
+export function runEnvironment(kind: RunKind, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (kind === 'development') return env;
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('TIROVA_')));
+}
 
 export function runKind(appRoot: string, exists: (path: string) => boolean = existsSync): RunKind {
   return exists(join(appRoot, PACKAGED_MARKER)) ? 'packaged' : 'development';
