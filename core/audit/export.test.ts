@@ -1,9 +1,23 @@
 // Local dates depend on the zone; this one has summer time, so both offsets are covered.
 process.env.TZ = 'Europe/Berlin';
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context/service-context.js';
@@ -16,23 +30,31 @@ import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
 import type { NewAuditEntry } from './audit-repo.js';
 import { csvCell, exportAudit, fileDate, formatTs } from './export.js';
+import { OWN_FILE_REFUSED } from './export-target.js';
 import { auditHandlers } from './handlers.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
 const HEADER = 'time,category,severity,event,deviceIp,assetTag,username,detail';
 const MARCH_FIRST = new Date(2025, 2, 1, 9, 5, 3).getTime();
 
+// The data folder and, beside it, the user's folder where exports belong.
+let root: string;
 let folder: string;
+let outside: string;
 let db: Db;
 let store: Store;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'tirova-export-'));
+  root = mkdtempSync(join(tmpdir(), 'tirova-export-'));
+  folder = join(root, 'data');
+  outside = join(root, 'documents');
+  mkdirSync(folder);
+  mkdirSync(outside);
   db = openDatabase(join(folder, 'tirova.db')).db;
   store = createStore(db, { now: () => MARCH_FIRST });
 });
 afterEach(() => {
   if (db.open) closeDatabase(db);
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 function fill(entries: NewAuditEntry[]): void {
@@ -84,13 +106,13 @@ describe('csvCell', () => {
 
 describe('exportAudit', () => {
   it('writes an empty CSV as the byte-order mark, the header and CR LF', async () => {
-    const path = join(folder, 'empty.csv');
+    const path = join(outside, 'empty.csv');
     await exportAudit(store.audit, {}, 'csv', path);
     expect(readFileSync(path)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${HEADER}\r\n`)]));
   });
 
   it('writes an empty JSON export as []', async () => {
-    const path = join(folder, 'empty.json');
+    const path = join(outside, 'empty.json');
     fill([{ category: 'SYSTEM', event: 'x' }]);
     await exportAudit(store.audit, { category: 'USER' }, 'json', path);
     expect(readFileSync(path, 'utf8')).toBe('[]');
@@ -98,12 +120,12 @@ describe('exportAudit', () => {
 
   it('shows 09:05:03 on 1 March 2025 as 01/03/2025 09:05:03 in both formats', async () => {
     fill([{ category: 'SYSTEM', event: 'Application started', detail: 'v1.0.0', ts: MARCH_FIRST }]);
-    await exportAudit(store.audit, {}, 'csv', join(folder, 'a.csv'));
-    await exportAudit(store.audit, {}, 'json', join(folder, 'a.json'));
-    expect(readFileSync(join(folder, 'a.csv'), 'utf8')).toBe(
+    await exportAudit(store.audit, {}, 'csv', join(outside, 'a.csv'));
+    await exportAudit(store.audit, {}, 'json', join(outside, 'a.json'));
+    expect(readFileSync(join(outside, 'a.csv'), 'utf8')).toBe(
       `\uFEFF${HEADER}\r\n01/03/2025 09:05:03,SYSTEM,INFO,Application started,,,,v1.0.0\r\n`,
     );
-    expect(JSON.parse(readFileSync(join(folder, 'a.json'), 'utf8'))[0].time).toBe('01/03/2025 09:05:03');
+    expect(JSON.parse(readFileSync(join(outside, 'a.json'), 'utf8'))[0].time).toBe('01/03/2025 09:05:03');
   });
 
   const awkward: NewAuditEntry[] = [
@@ -130,7 +152,7 @@ describe('exportAudit', () => {
 
   it('round-trips awkward cells through a CSV parser, defusing formulas, oldest first with ties by id', async () => {
     fill(awkward);
-    const path = join(folder, 'awkward.csv');
+    const path = join(outside, 'awkward.csv');
     await exportAudit(store.audit, {}, 'csv', path);
     const records = parse(readFileSync(path), { bom: true, relax_column_count: false }) as string[][];
     expect(records[0]).toEqual(HEADER.split(','));
@@ -152,7 +174,7 @@ describe('exportAudit', () => {
 
   it('writes pretty JSON with the members in order, time last, and no closing line break', async () => {
     fill(awkward);
-    const path = join(folder, 'awkward.json');
+    const path = join(outside, 'awkward.json');
     await exportAudit(store.audit, {}, 'json', path);
     const text = readFileSync(path, 'utf8');
     const expected = allEntries().map((entry) => ({
@@ -183,7 +205,7 @@ describe('exportAudit', () => {
         ts: index,
       })),
     );
-    const path = join(folder, 'large.csv');
+    const path = join(outside, 'large.csv');
     const running = exportAudit(store.audit, {}, 'csv', path);
     // While the file is written, other work keeps using the connection.
     while (!existsSync(path) || statSync(path).size === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -194,6 +216,29 @@ describe('exportAudit', () => {
     expect(records.slice(1).map((record) => record[3])).toEqual(
       Array.from({ length: count }, (_, index) => `entry ${index}`),
     );
+  });
+  it('keeps the earlier file as it was when an export fails part way, leaving no temporary file', async () => {
+    const path = join(outside, 'earlier.csv');
+    writeFileSync(path, 'the export of last week');
+    const failing = {
+      *iterate() {
+        yield allEntries()[0]!;
+        throw new Error('disk full');
+      },
+    };
+    fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
+    await expect(exportAudit(failing, {}, 'csv', path)).rejects.toThrow('disk full');
+    expect(readFileSync(path, 'utf8')).toBe('the export of last week');
+    expect(readdirSync(outside)).toEqual(['earlier.csv']);
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the permission bits of the file it replaces', async () => {
+    const path = join(outside, 'shared.csv');
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o640);
+    await exportAudit(store.audit, {}, 'csv', path);
+    expect(statSync(path).mode & 0o777).toBe(0o640);
+    expect(readFileSync(path, 'utf8')).toBe(`\uFEFF${HEADER}\r\n`);
   });
 });
 
@@ -210,7 +255,7 @@ describe('audit.export', () => {
     sessions.set(1, { userId: 1, username: 'olga', role: 'OPERATOR' });
     const log = memoryLogger();
     const dispatch = createDispatcher({
-      services: { store, saveDialog, now: () => MARCH_FIRST } as unknown as ServiceContext,
+      services: { store, saveDialog, dataDir: folder, now: () => MARCH_FIRST } as unknown as ServiceContext,
       table: auditHandlers,
       sessions,
       trustedOrigins: [ORIGIN],
@@ -229,7 +274,7 @@ describe('audit.export', () => {
     [{ format: 'xlsx' }, 'CSV', 'csv'],
   ])('%j offers the dialog for %s and records the export after writing the file', async (params, label, extension) => {
     fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
-    const path = join(folder, `chosen.${extension}`);
+    const path = join(outside, `chosen.${extension}`);
     const { call, requests } = setup(() => path);
     expect(await call(params)).toEqual({ ok: true, data: { path } });
     expect(requests).toEqual([
@@ -252,7 +297,7 @@ describe('audit.export', () => {
       { category: 'USER', event: 'Logged in', username: 'olga' },
       { category: 'DEVICE', event: 'Device offline' },
     ]);
-    const path = join(folder, 'existing.csv');
+    const path = join(outside, 'existing.csv');
     writeFileSync(path, 'old content that is longer than the new export will be '.repeat(20));
     const { call } = setup(() => path);
     await call({ format: 'csv', category: 'DEVICE' });
@@ -267,7 +312,7 @@ describe('audit.export', () => {
   });
 
   it('reports a file that cannot be written as INTERNAL and records no export', async () => {
-    const path = join(folder, 'no-such-folder', 'audit.csv');
+    const path = join(outside, 'no-such-folder', 'audit.csv');
     const { call, log } = setup(() => path);
     expect(await call({ format: 'csv' })).toMatchObject({ ok: false, error: { code: 'INTERNAL' } });
     expect(exported()).toEqual([]);
@@ -276,11 +321,88 @@ describe('audit.export', () => {
   });
 
   it('refuses a malformed filter before any dialog opens', async () => {
-    const { call, requests } = setup(() => join(folder, 'x.csv'));
+    const { call, requests } = setup(() => join(outside, 'x.csv'));
     expect(await call({ format: 'csv', to: 'yesterday' })).toEqual({
       ok: false,
       error: { code: 'INVALID', message: 'The audit filter is not valid.' },
     });
     expect(requests).toEqual([]);
+  });
+  const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+  /** Every file now in the data folder and the target, by name, with a digest of their bytes (null: missing). */
+  function snapshot(target: string): Record<string, string | null> {
+    const files: Record<string, string | null> = {};
+    for (const name of readdirSync(folder)) files[name] = digest(join(folder, name));
+    files[target] = existsSync(target) ? digest(target) : null;
+    return files;
+  }
+
+  // Each spelling leads to one of the application's own files, or to a new file among them.
+  it.each<[string, () => string]>([
+    ['the database', () => join(folder, 'tirova.db')],
+    ['its write-ahead log', () => join(folder, 'tirova.db-wal')],
+    ['its shared-memory file', () => join(folder, 'tirova.db-shm')],
+    ['the secret-box key', () => join(folder, 'secret-box.key')],
+    ['the reset issuer key', () => join(folder, 'reset-issuer.pem')],
+    ['a new file in the data folder', () => join(folder, 'audit.csv')],
+    ['the database through ".."', () => join(outside, '..', basename(folder), 'tirova.db')],
+    [
+      'a symbolic link to the database',
+      () => {
+        symlinkSync(join(folder, 'tirova.db'), join(outside, 'audit.csv'));
+        return join(outside, 'audit.csv');
+      },
+    ],
+    [
+      'a symbolic link to a file not yet in the data folder',
+      () => {
+        symlinkSync(join(folder, 'later.csv'), join(outside, 'dangling.csv'));
+        return join(outside, 'dangling.csv');
+      },
+    ],
+    [
+      'a file under a symbolic link to the data folder',
+      () => {
+        symlinkSync(folder, join(outside, 'shortcut'));
+        return join(outside, 'shortcut', 'secret-box.key');
+      },
+    ],
+    [
+      'a hard link to the database',
+      () => {
+        linkSync(join(folder, 'tirova.db'), join(outside, 'copy.csv'));
+        return join(outside, 'copy.csv');
+      },
+    ],
+    [
+      'a hard link to the secret-box key',
+      () => {
+        linkSync(join(folder, 'secret-box.key'), join(outside, 'key.json'));
+        return join(outside, 'key.json');
+      },
+    ],
+  ])('refuses %s, leaving every file as it was and recording nothing', async (_, target) => {
+    writeFileSync(join(folder, 'secret-box.key'), 'sealed key bytes');
+    writeFileSync(join(folder, 'reset-issuer.pem'), '-----BEGIN PUBLIC KEY-----');
+    fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    expect(readdirSync(folder)).toEqual(expect.arrayContaining(['tirova.db', 'tirova.db-wal', 'tirova.db-shm']));
+    const path = target();
+    const before = snapshot(path);
+    const { call, requests } = setup(() => path);
+    expect(await call({ format: 'csv' })).toEqual({ ok: false, error: { code: 'INVALID', message: OWN_FILE_REFUSED } });
+    expect(requests).toHaveLength(1);
+    expect(snapshot(path)).toEqual(before);
+    expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
+  });
+
+  it('writes through a symbolic link that leads outside the data folder, keeping the link', async () => {
+    const real = join(outside, 'real.json');
+    writeFileSync(real, 'old');
+    symlinkSync(real, join(outside, 'link.json'));
+    const { call } = setup(() => join(outside, 'link.json'));
+    expect(await call({ format: 'json' })).toEqual({ ok: true, data: { path: join(outside, 'link.json') } });
+    expect(lstatSync(join(outside, 'link.json')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('[]');
   });
 });
