@@ -3,8 +3,9 @@ import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 
 import type { ComponentType } from 'react';
 import { texts, type PageId } from '../foundation/texts.js';
 import { Dashboard } from '../dashboard/dashboard.js';
+import { AuditPage } from '../audit/audit-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
-import { AuditPlaceholder, DiscoveryPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
+import { DiscoveryPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
 
 export interface PageProps {
   /** Makes another page the current one (the guard still applies). */
@@ -22,7 +23,7 @@ export interface PageEntry {
 export const PAGES: readonly PageEntry[] = [
   { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: Dashboard },
   { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
-  { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPlaceholder },
+  { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPage },
   { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPlaceholder },
   { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPage },
 ];

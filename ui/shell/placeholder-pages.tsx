@@ -12,5 +12,4 @@ function Placeholder({ title }: { title: string }) {
 }
 
 export const DiscoveryPlaceholder = () => <Placeholder title={texts.nav.discovery} />;
-export const AuditPlaceholder = () => <Placeholder title={texts.nav.audit} />;
 export const UsersPlaceholder = () => <Placeholder title={texts.nav.users} />;
