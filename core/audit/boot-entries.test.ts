@@ -1,7 +1,8 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DATABASE_FILE, type BootOptions, type RunningCore } from '../app/boot.js';
 import { TEST_NOW, testCores } from '../app/test-boot.js';
 import type { ChannelHost } from '../ipc/dispatcher.js';
@@ -172,7 +173,10 @@ describe('settings and audit commands over the channel', () => {
   });
 
   it('audit.export writes the file through the dialog of the context', async () => {
-    const path = join(cores.dataDir, 'export.json');
+    // Outside the data folder: the core refuses to write among its own files.
+    const folder = mkdtempSync(join(tmpdir(), 'tirova-export-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const path = join(folder, 'export.json');
     const saveDialog: SaveDialog = { show: async () => path };
     const { core, invoke } = await start({ saveDialog });
     signIn(core, 'OPERATOR');

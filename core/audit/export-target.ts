@@ -1,4 +1,5 @@
 // Where an export may go: never onto the application's own files, however the path is spelled.
+import { constants } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, posix, resolve, win32 } from 'node:path';
 import { fail } from '../ipc/errors.js';
@@ -48,7 +49,8 @@ export function isInsideFolder(folder: string, path: string, platform: NodeJS.Pl
 async function identity(path: string): Promise<string | null> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    // Without blocking, so a named pipe chosen as the target cannot hang the export.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;

@@ -1,6 +1,7 @@
 // Local dates depend on the zone; this one has summer time, so both offsets are covered.
 process.env.TZ = 'Europe/Berlin';
 
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -337,6 +338,14 @@ describe('audit.export', () => {
     return files;
   }
 
+  /** A link in the user's folder to `to` in the data folder, and the path to export to through it. */
+  const linked =
+    (kind: 'symbolic' | 'hard', to: string, name: string, below = '') =>
+    (): string => {
+      (kind === 'symbolic' ? symlinkSync : linkSync)(join(folder, to), join(outside, name));
+      return join(outside, name, below);
+    };
+
   // Each spelling leads to one of the application's own files, or to a new file among them.
   it.each<[string, () => string]>([
     ['the database', () => join(folder, 'tirova.db')],
@@ -346,41 +355,11 @@ describe('audit.export', () => {
     ['the reset issuer key', () => join(folder, 'reset-issuer.pem')],
     ['a new file in the data folder', () => join(folder, 'audit.csv')],
     ['the database through ".."', () => join(outside, '..', basename(folder), 'tirova.db')],
-    [
-      'a symbolic link to the database',
-      () => {
-        symlinkSync(join(folder, 'tirova.db'), join(outside, 'audit.csv'));
-        return join(outside, 'audit.csv');
-      },
-    ],
-    [
-      'a symbolic link to a file not yet in the data folder',
-      () => {
-        symlinkSync(join(folder, 'later.csv'), join(outside, 'dangling.csv'));
-        return join(outside, 'dangling.csv');
-      },
-    ],
-    [
-      'a file under a symbolic link to the data folder',
-      () => {
-        symlinkSync(folder, join(outside, 'shortcut'));
-        return join(outside, 'shortcut', 'secret-box.key');
-      },
-    ],
-    [
-      'a hard link to the database',
-      () => {
-        linkSync(join(folder, 'tirova.db'), join(outside, 'copy.csv'));
-        return join(outside, 'copy.csv');
-      },
-    ],
-    [
-      'a hard link to the secret-box key',
-      () => {
-        linkSync(join(folder, 'secret-box.key'), join(outside, 'key.json'));
-        return join(outside, 'key.json');
-      },
-    ],
+    ['a symbolic link to the database', linked('symbolic', 'tirova.db', 'audit.csv')],
+    ['a symbolic link to a file not yet in the data folder', linked('symbolic', 'later.csv', 'dangling.csv')],
+    ['a file under a symbolic link to the data folder', linked('symbolic', '', 'shortcut', 'secret-box.key')],
+    ['a hard link to the database', linked('hard', 'tirova.db', 'copy.csv')],
+    ['a hard link to the secret-box key', linked('hard', 'secret-box.key', 'key.json')],
   ])('refuses %s, leaving every file as it was and recording nothing', async (_, target) => {
     writeFileSync(join(folder, 'secret-box.key'), 'sealed key bytes');
     writeFileSync(join(folder, 'reset-issuer.pem'), '-----BEGIN PUBLIC KEY-----');
@@ -395,6 +374,17 @@ describe('audit.export', () => {
     expect(snapshot(path)).toEqual(before);
     expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'replaces a named pipe chosen as the target without waiting on it',
+    async () => {
+      const pipe = join(outside, 'pipe.csv');
+      execFileSync('mkfifo', [pipe]);
+      const { call } = setup(() => pipe);
+      expect(await call({ format: 'csv' })).toEqual({ ok: true, data: { path: pipe } });
+      expect(readFileSync(pipe, 'utf8')).toBe(`\uFEFF${HEADER}\r\n`);
+    },
+  );
 
   it('writes through a symbolic link that leads outside the data folder, keeping the link', async () => {
     const real = join(outside, 'real.json');

@@ -81,11 +81,11 @@ export function AuditFilters({ value, onChange, clock }: AuditFiltersProps) {
         </Select>
       </Field>
       <Field label={T.search}>
-        <span className="audit-search">
-          <Search className="audit-search__icon" aria-hidden="true" />
+        <span className="search-box audit-search">
+          <Search className="search-box__icon" aria-hidden="true" />
           <Input
             type="search"
-            className="audit-search__input"
+            className="search-box__input"
             placeholder={T.searchPlaceholder}
             value={typed}
             onChange={(event) => type(event.target.value)}

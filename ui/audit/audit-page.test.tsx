@@ -62,6 +62,13 @@ const ok = () =>
     .filter((t) => t.tone === 'ok')
     .map((t) => t.text);
 
+async function pageOn(times: number) {
+  for (let index = 0; index < times; index++) {
+    fireEvent.click(button('Next'));
+    await settle();
+  }
+}
+
 async function show() {
   const view = render(<AuditPage clock={clock} />);
   await settle();
@@ -172,8 +179,7 @@ describe('AuditPage', () => {
   it('pages by 100 with Next and Prev, the last page showing 101–101 of 101', async () => {
     serve(101);
     await show();
-    fireEvent.click(button('Next'));
-    await settle();
+    await pageOn(1);
     expect(footer()).toBe('101–101 of 101');
     expect([button('Prev').disabled, button('Next').disabled]).toEqual([false, true]);
     fireEvent.click(button('Prev'));
@@ -185,10 +191,7 @@ describe('AuditPage', () => {
   it('sends each filter at once, from the first page, with the dates as whole local days', async () => {
     serve(350);
     await show();
-    fireEvent.click(button('Next'));
-    await settle();
-    fireEvent.click(button('Next'));
-    await settle();
+    await pageOn(2);
     expect(footer()).toBe('201–300 of 350');
     fireEvent.change(screen.getByLabelText('Category'), { target: { value: 'DEVICE' } });
     await settle();
@@ -320,14 +323,10 @@ describe('AuditPage', () => {
   it('steps back to the last page when entries vanished under the one asked for', async () => {
     serve(350);
     await show();
-    fireEvent.click(button('Next'));
-    await settle();
-    fireEvent.click(button('Next'));
-    await settle();
+    await pageOn(2);
     // Retention removes 200 entries before the next page is asked for.
     serve(150);
-    fireEvent.click(button('Next'));
-    await settle();
+    await pageOn(1);
     expect(footer()).toBe('101–150 of 150');
     expect(queries().map((query) => query.offset)).toEqual([0, 100, 200, 300, 100]);
     expect([button('Prev').disabled, button('Next').disabled]).toEqual([false, true]);

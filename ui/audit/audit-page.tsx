@@ -23,6 +23,10 @@ export interface AuditPageProps {
 }
 
 type ExportFormat = 'csv' | 'json';
+const EXPORTS: readonly { format: ExportFormat; label: string }[] = [
+  { format: 'csv', label: T.exportCsv },
+  { format: 'json', label: T.exportJson },
+];
 
 export function AuditPage({ clock = browserClock }: AuditPageProps) {
   // Local to this visit: leaving the page drops all of it.
@@ -106,28 +110,18 @@ export function AuditPage({ clock = browserClock }: AuditPageProps) {
       <PageHeader
         title={T.title}
         subtitle={T.subtitle}
-        actions={
-          <>
-            <Button
-              size="sm"
-              icon={Download}
-              busy={exporting === 'csv'}
-              disabled={exporting !== null}
-              onClick={() => void runExport('csv')}
-            >
-              {T.exportCsv}
-            </Button>
-            <Button
-              size="sm"
-              icon={Download}
-              busy={exporting === 'json'}
-              disabled={exporting !== null}
-              onClick={() => void runExport('json')}
-            >
-              {T.exportJson}
-            </Button>
-          </>
-        }
+        actions={EXPORTS.map(({ format, label }) => (
+          <Button
+            key={format}
+            size="sm"
+            icon={Download}
+            busy={exporting === format}
+            disabled={exporting !== null}
+            onClick={() => void runExport(format)}
+          >
+            {label}
+          </Button>
+        ))}
       />
       <AuditFilters value={form} onChange={changeForm} clock={clock} />
       {error ? <Notice tone="bad">{error}</Notice> : null}
