@@ -108,9 +108,13 @@ describe('audit page', () => {
     const next = page.getByRole('button', { name: 'Next' });
     const prev = page.getByRole('button', { name: 'Prev' });
     expect(await prev.isDisabled()).toBe(true);
+    const rowsBox = page.locator('.audit-card__rows');
     for (const first of [101, 201, 301]) {
+      await rowsBox.evaluate((box) => (box.scrollTop = box.scrollHeight));
       await next.click();
       await waitForFooter(page, `${first}–${Math.min(first + 99, total)} of ${total}`);
+      // Each page opens at its first row.
+      expect(await rowsBox.evaluate((box) => box.scrollTop)).toBe(0);
     }
     expect(await next.isDisabled()).toBe(true);
     // The oldest entry closes the last page.

@@ -39,6 +39,7 @@ export function AuditPage({ clock = browserClock }: AuditPageProps) {
   const [exporting, setExporting] = useState<ExportFormat | null>(null);
   // Numbers every load; only the newest one's answer reaches the screen.
   const requests = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   const { from, to, category, severity, search } = form;
   const filter = useMemo(
@@ -51,6 +52,8 @@ export function AuditPage({ clock = browserClock }: AuditPageProps) {
       const request = ++requests.current;
       let steppedBack = false;
       if (visible) setLoading(true);
+      // Another page or filter starts at its top row, not where the last one was scrolled to.
+      if (visible && scroller.current) scroller.current.scrollTop = 0;
       try {
         const page = await api('audit.query', { ...filter, limit: PAGE_SIZE, offset });
         if (request !== requests.current) return;
@@ -126,7 +129,7 @@ export function AuditPage({ clock = browserClock }: AuditPageProps) {
       <AuditFilters value={form} onChange={changeForm} clock={clock} />
       {error ? <Notice tone="bad">{error}</Notice> : null}
       <Card className="audit-card">
-        <div className="audit-card__rows">
+        <div className="audit-card__rows" ref={scroller}>
           {rows.length === 0 ? (
             <p className="audit-card__message">{loading ? T.loading : T.empty}</p>
           ) : (
