@@ -170,6 +170,18 @@ describe('audit page', () => {
     await waitForFooter(page, `1–100 of ${total + 1}`);
   });
 
+  it('shows what happens elsewhere on the first page within 15 seconds, by itself', async () => {
+    const other = await openUiWindow(browsers[0]!, await core.newWindowUrl());
+    try {
+      await other.page.getByRole('heading', { name: 'Sign in' }).waitFor();
+      await expect(invoke(other.page, 'auth.login', { username: 'nobody', password: 'wrong' })).rejects.toThrow();
+    } finally {
+      await other.page.context().close();
+    }
+    await expect.poll(() => footer(page).textContent(), { timeout: 20_000 }).toBe(`1–100 of ${total + 2}`);
+    expect((await events(page))[0]).toBe('Login failed (unknown user)');
+  });
+
   it('is kept as pictures in both themes, wide and narrow', async () => {
     // Without the export's toast over the paging buttons and the search field's focus ring.
     await expect.poll(() => page.locator('.toast').count(), { timeout: 10_000 }).toBe(0);
