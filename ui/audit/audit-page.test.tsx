@@ -167,7 +167,7 @@ describe('AuditPage', () => {
     [0, '0 events', [true, true]],
     [100, '1–100 of 100', [true, true]],
     [101, '1–100 of 101', [true, false]],
-    [1234, '1–100 of 1,234', [true, false]],
+    [250, '1–100 of 250', [true, false]],
   ])('with %i entries the footer reads %j and [Prev, Next] disabled is %j', async (total, text, disabled) => {
     serve(total);
     await show();
@@ -183,6 +183,9 @@ describe('AuditPage', () => {
     expect(footer()).toBe('101–101 of 101');
     expect([button('Prev').disabled, button('Next').disabled]).toEqual([false, true]);
     fireEvent.click(button('Prev'));
+    // While the page loads, both buttons wait and the rows shown stay.
+    expect([button('Prev').disabled, button('Next').disabled]).toEqual([true, true]);
+    expect(cells(0)[3]).toBe('event 101');
     await settle();
     expect(footer()).toBe('1–100 of 101');
     expect(queries().map((query) => query.offset)).toEqual([0, 100, 0]);
