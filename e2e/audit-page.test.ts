@@ -21,6 +21,8 @@ const DAY_MS = 86_400_000;
 const CATEGORIES: AuditCategory[] = ['DEVICE', 'ALERT', 'USER', 'SCAN', 'SYSTEM'];
 const SEVERITIES: AuditSeverity[] = ['INFO', 'WARN', 'CRITICAL'];
 const SEEDED = 300;
+// Far wider than its column.
+const LONG_DETAIL = 'A detail that runs on and on '.repeat(12).trim();
 
 const now = Date.now();
 // Three days ago in the window's zone, as the date field writes it, and its local midnight.
@@ -44,7 +46,7 @@ function seed(): void {
         severity: SEVERITIES[index % 3]!,
         event: `Seeded event ${index}`,
         assetTag: index % 5 === 0 ? `CAM-${index}` : null,
-        detail: index % 25 === 0 ? `camera lobby-${index}` : null,
+        detail: index === 1 ? LONG_DETAIL : index % 25 === 0 ? `camera lobby-${index}` : null,
       });
     }
     for (const [ts, event] of [
@@ -105,6 +107,12 @@ describe('audit page', () => {
     expect(total).toBeGreaterThan(SEEDED + 4);
     await waitForFooter(page, `1–100 of ${total}`);
     expect(await page.locator('.audit-table tbody tr').count()).toBe(100);
+    // A text too long for its cell ends in an ellipsis and shows whole under the pointer.
+    const long = page.locator(`.audit-table td[title="${LONG_DETAIL}"]`);
+    expect(await long.textContent()).toBe(LONG_DETAIL);
+    expect(
+      await long.evaluate((cell) => [getComputedStyle(cell).textOverflow, cell.scrollWidth > cell.clientWidth]),
+    ).toEqual(['ellipsis', true]);
     const next = page.getByRole('button', { name: 'Next' });
     const prev = page.getByRole('button', { name: 'Prev' });
     expect(await prev.isDisabled()).toBe(true);
