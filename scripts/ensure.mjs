@@ -39,8 +39,12 @@ export function ensureNodeModules() {
     mtime(join(root, 'package-lock.json')) > mtime(marker);
   if (stale) {
     console.log('tirova: installing npm packages …');
-    // Install scripts wait for the runtime: native addons are built once, for it, below.
-    run(npm, ['install', '--ignore-scripts', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
+    // Install scripts wait for the runtime: native addons are built once, for it, below. Once the
+    // runtime is there npm runs on it too (only a fresh clone's first install runs on the machine's Node).
+    run(npm, ['install', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      shell: process.platform === 'win32',
+      env: existsSync(runtimeNode()) ? { ...process.env, PATH: runtimePath() } : process.env,
+    });
   }
   ensureNativeAddons({ force: stale });
 }
