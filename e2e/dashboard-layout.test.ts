@@ -125,6 +125,17 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       }
       return found;
     };
+    // What lies below the fold of a box that scrolls down is reachable, not clipped: such a box is checked
+    // across only, and what it has scrolled out of view is not checked at all.
+    const scrollsDown = (box: Element) => ['auto', 'scroll'].includes(getComputedStyle(box).overflowY);
+    const scrolledAway = (element: Element, rect: DOMRect) => {
+      for (let at = element.parentElement; at; at = at.parentElement) {
+        if (!scrollsDown(at)) continue;
+        const box = at.getBoundingClientRect();
+        if (rect.top < box.top - 1 || rect.bottom > box.bottom + 1) return true;
+      }
+      return false;
+    };
     const inGrid = (element: Element) => element.closest('.device-grid__scroll') !== null;
     const scroller = document.querySelector('.device-grid__scroll');
     const gridBox = scroller?.getBoundingClientRect();
@@ -146,17 +157,19 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       range.selectNodeContents(node);
       const text = range.getBoundingClientRect();
       if (text.width === 0) continue;
-      if (inGrid(parent) && !shownInGrid(text)) continue;
+      if ((inGrid(parent) && !shownInGrid(text)) || scrolledAway(parent, text)) continue;
       // A long value cut with an ellipsis is allowed where the full text shows on hover.
       const hover = parent.closest('[title]')?.getAttribute('title') ?? '';
       const ellipsis = hover.includes(node.textContent!.trim()) && getComputedStyle(parent).textOverflow === 'ellipsis';
       const boxes = [parent, ...clips(parent)];
+      // A text cut with an ellipsis shows no further than its own box.
+      const shown = ellipsis ? parent.getBoundingClientRect() : text;
       for (const box of boxes) {
         if (ellipsis && box === parent) continue;
         // A line box may stand a little above and below a tight line height: the parent is
         // checked across only, the boxes that clip in both directions.
-        const inside = box === parent ? across : within;
-        if (!inside(text, box.getBoundingClientRect(), box === parent ? 1 : 2)) {
+        const inside = box === parent || scrollsDown(box) ? across : within;
+        if (!inside(shown, box.getBoundingClientRect(), box === parent ? 1 : 2)) {
           faults.push({ what: `text "${node.textContent!.trim().slice(0, 40)}"`, detail: `outside ${name(box)}` });
           break;
         }
@@ -180,9 +193,9 @@ function layoutFaults(page: Page): Promise<Fault[]> {
     for (const control of document.querySelectorAll<HTMLElement>('button, input, select, [role="img"], svg')) {
       if (hidden(control)) continue;
       const rect = control.getBoundingClientRect();
-      if (rect.width === 0 || (inGrid(control) && !shownInGrid(rect))) continue;
+      if (rect.width === 0 || (inGrid(control) && !shownInGrid(rect)) || scrolledAway(control, rect)) continue;
       for (const box of clips(control)) {
-        if (!within(rect, box.getBoundingClientRect())) {
+        if (!(scrollsDown(box) ? across : within)(rect, box.getBoundingClientRect())) {
           faults.push({ what: name(control), detail: `clipped by ${name(box)}` });
           break;
         }
