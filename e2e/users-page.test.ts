@@ -127,6 +127,7 @@ describe('users page', () => {
     await addUser(page, { username: 'ol@ga', password: OLGA_PASSWORD });
     const notice = dialog(page).locator('.notice--bad');
     expect(await notice.textContent()).toBe('Username must be 3-32 characters: letters, digits, . _ -');
+    await keep(page, 'users-add-light');
     await field(dialog(page), 'Username').fill('olga');
     await field(dialog(page), 'Password').fill('seven77');
     await field(dialog(page), 'Confirm password').fill('different');

@@ -159,22 +159,27 @@ export function UsersPage({ clock = browserClock }: UsersPageProps) {
                       >
                         {USERS_TEXT.setPassword}
                       </Button>
-                      {locked ? (
-                        <Button variant="ghost" size="sm" icon={LockOpen} onClick={() => void unlock(user)}>
-                          {USERS_TEXT.unlock}
-                        </Button>
-                      ) : null}
-                      {own ? null : (
-                        <Button
-                          variant="ghost"
-                          size="sm"
-                          icon={Trash2}
-                          className="users-table__delete"
-                          onClick={() => setDialog({ kind: 'delete', user })}
-                        >
-                          {USERS_TEXT.delete}
-                        </Button>
-                      )}
+                      {/* Slots of a fixed width, so that the buttons every row has line up down the table. */}
+                      <span className="users-table__slot">
+                        {locked ? (
+                          <Button variant="ghost" size="sm" icon={LockOpen} onClick={() => void unlock(user)}>
+                            {USERS_TEXT.unlock}
+                          </Button>
+                        ) : null}
+                      </span>
+                      <span className="users-table__slot">
+                        {own ? null : (
+                          <Button
+                            variant="ghost"
+                            size="sm"
+                            icon={Trash2}
+                            className="users-table__delete"
+                            onClick={() => setDialog({ kind: 'delete', user })}
+                          >
+                            {USERS_TEXT.delete}
+                          </Button>
+                        )}
+                      </span>
                     </div>
                   </td>
                 </tr>
