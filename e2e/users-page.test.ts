@@ -201,6 +201,13 @@ describe('users page', () => {
     await keep(page, 'users-light');
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await keep(page, 'users-dark');
+    // At 150 % of 1280 × 800 the row buttons keep their symbols only and the table still fits.
+    await page.setViewportSize({ width: 853, height: 533 });
+    const card = page.locator('.users-table__card');
+    expect(await card.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(1);
+    expect(await locked.getByRole('button', { name: 'Unlock' }).getAttribute('title')).toBe('Unlock');
+    await keep(page, 'users-narrow-dark');
+    await page.setViewportSize({ width: 1440, height: 900 });
     await row(page, 'olga').getByRole('button', { name: 'Delete' }).click();
     await dialog(page).waitFor();
     await keep(page, 'users-delete-dark');

@@ -1,5 +1,5 @@
 // Who may sign in: the accounts with their role and lock state, the account dialogs, and the own password.
-import { KeyRound, LockOpen, Plus, ShieldCheck, Trash2, UserCog } from 'lucide-react';
+import { KeyRound, LockOpen, Plus, ShieldCheck, Trash2, UserCog, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { User } from '../../shared/types.js';
@@ -25,6 +25,25 @@ const pad = (value: number) => String(value).padStart(2, '0');
 function hoursMinutes(ts: number): string {
   const at = new Date(ts);
   return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/** A row's button: its name beside the symbol on a wide window; on a narrow one on hover and to assistive technology. */
+function RowButton({
+  icon,
+  label,
+  className,
+  onClick,
+}: {
+  icon: LucideIcon;
+  label: string;
+  className?: string;
+  onClick: () => void;
+}) {
+  return (
+    <Button variant="ghost" size="sm" icon={icon} title={label} className={className} onClick={onClick}>
+      <span className="users-table__label">{label}</span>
+    </Button>
+  );
 }
 
 export interface UsersPageProps {
@@ -143,41 +162,30 @@ export function UsersPage({ clock = browserClock }: UsersPageProps) {
                   </td>
                   <td className="users-table__actions">
                     <div className="users-table__buttons">
-                      <Button
-                        variant="ghost"
-                        size="sm"
+                      <RowButton
                         icon={UserCog}
+                        label={USERS_TEXT.changeRole}
                         onClick={() => setDialog({ kind: 'role', user })}
-                      >
-                        {USERS_TEXT.changeRole}
-                      </Button>
-                      <Button
-                        variant="ghost"
-                        size="sm"
+                      />
+                      <RowButton
                         icon={KeyRound}
+                        label={USERS_TEXT.setPassword}
                         onClick={() => setDialog({ kind: 'password', user })}
-                      >
-                        {USERS_TEXT.setPassword}
-                      </Button>
+                      />
                       {/* Slots of a fixed width, so that the buttons every row has line up down the table. */}
                       <span className="users-table__slot">
                         {locked ? (
-                          <Button variant="ghost" size="sm" icon={LockOpen} onClick={() => void unlock(user)}>
-                            {USERS_TEXT.unlock}
-                          </Button>
+                          <RowButton icon={LockOpen} label={USERS_TEXT.unlock} onClick={() => void unlock(user)} />
                         ) : null}
                       </span>
                       <span className="users-table__slot">
                         {own ? null : (
-                          <Button
-                            variant="ghost"
-                            size="sm"
+                          <RowButton
                             icon={Trash2}
+                            label={USERS_TEXT.delete}
                             className="users-table__delete"
                             onClick={() => setDialog({ kind: 'delete', user })}
-                          >
-                            {USERS_TEXT.delete}
-                          </Button>
+                          />
                         )}
                       </span>
                     </div>
