@@ -21,9 +21,35 @@ export interface FormDialogProps {
   children: ReactNode;
 }
 
-export function FormDialog({ onClose, title, submitLabel, validate, run, success, onDone, children }: FormDialogProps) {
+/**
+ * A form's submit as the account forms all do it: a message from the check stops it and shows; otherwise the
+ * command runs with the submit button busy, and its refusal shows in place. Gives back whether it went through.
+ */
+export function useChecked() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const submit = async (problem: string | null, run: () => Promise<unknown>): Promise<boolean> => {
+    if (problem !== null) {
+      setError(problem);
+      return false;
+    }
+    setError(null);
+    setBusy(true);
+    try {
+      await run();
+      return true;
+    } catch (raised) {
+      setError(errorMessage(raised));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { error, busy, submit };
+}
+
+export function FormDialog({ onClose, title, submitLabel, validate, run, success, onDone, children }: FormDialogProps) {
+  const { error, busy, submit: check } = useChecked();
   const form = useRef<HTMLFormElement | null>(null);
   useEffect(() => {
     // After the dialog has put its own first focus (and noted where to give it back).
@@ -31,21 +57,7 @@ export function FormDialog({ onClose, title, submitLabel, validate, run, success
   }, []);
 
   const submit = async () => {
-    if (busy) return;
-    const problem = validate?.() ?? null;
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    try {
-      await run();
-    } catch (raised) {
-      setBusy(false);
-      setError(errorMessage(raised));
-      return;
-    }
+    if (busy || !(await check(validate?.() ?? null, run))) return;
     toast(success());
     onDone();
     onClose();

@@ -1,8 +1,9 @@
 // The signed-in user's own password, under the list.
 import { useState } from 'react';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Button, Card, Field, Input, Notice } from '../foundation/controls.js';
 import { toast } from '../foundation/toast.js';
+import { useChecked } from './form-dialog.js';
 import { USERS_TEXT } from './texts.js';
 import { passwordProblem } from './validation.js';
 
@@ -10,30 +11,19 @@ const EMPTY = { current: '', next: '', confirm: '' };
 
 export function MyPasswordCard() {
   const [fields, setFields] = useState(EMPTY);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { error, busy, submit: check } = useChecked();
   const filled = fields.current !== '' && fields.next !== '' && fields.confirm !== '';
   const change = (name: keyof typeof EMPTY) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [name]: event.target.value }));
 
   const submit = async () => {
     if (busy || !filled) return;
-    const problem = passwordProblem(fields.next, fields.confirm);
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    try {
-      await api('auth.changePassword', { current: fields.current, next: fields.next });
-      toast(USERS_TEXT.myChanged);
-      setFields(EMPTY);
-    } catch (raised) {
-      setError(errorMessage(raised));
-    } finally {
-      setBusy(false);
-    }
+    const changed = await check(passwordProblem(fields.next, fields.confirm), () =>
+      api('auth.changePassword', { current: fields.current, next: fields.next }),
+    );
+    if (!changed) return;
+    toast(USERS_TEXT.myChanged);
+    setFields(EMPTY);
   };
 
   return (

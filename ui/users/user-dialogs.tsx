@@ -42,6 +42,29 @@ function PasswordInput({ value, onChange }: { value: string; onChange: (value: s
   );
 }
 
+interface PasswordFieldsProps {
+  label: string;
+  hint?: string;
+  password: string;
+  confirm: string;
+  onPassword: (value: string) => void;
+  onConfirm: (value: string) => void;
+}
+
+/** A new password and its confirmation. */
+function PasswordFields({ label, hint, password, confirm, onPassword, onConfirm }: PasswordFieldsProps) {
+  return (
+    <>
+      <Field label={label} hint={hint}>
+        <PasswordInput value={password} onChange={onPassword} />
+      </Field>
+      <Field label={USERS_TEXT.confirmPassword}>
+        <PasswordInput value={confirm} onChange={onConfirm} />
+      </Field>
+    </>
+  );
+}
+
 export function AddUserDialog({ onClose, onDone }: DialogProps) {
   const [username, setUsername] = useState('');
   const [role, setRole] = useState<Role>('OPERATOR');
@@ -67,12 +90,13 @@ export function AddUserDialog({ onClose, onDone }: DialogProps) {
         />
       </Field>
       <RoleSelect value={role} onChange={setRole} />
-      <Field label={USERS_TEXT.password}>
-        <PasswordInput value={password} onChange={setPassword} />
-      </Field>
-      <Field label={USERS_TEXT.confirmPassword}>
-        <PasswordInput value={confirm} onChange={setConfirm} />
-      </Field>
+      <PasswordFields
+        label={USERS_TEXT.password}
+        password={password}
+        confirm={confirm}
+        onPassword={setPassword}
+        onConfirm={setConfirm}
+      />
     </FormDialog>
   );
 }
@@ -109,12 +133,14 @@ export function SetPasswordDialog({ user, onClose, onDone }: DialogProps & { use
       run={async () => ops.accountChanged(await api('users.update', { id: user.id, password }))}
       success={() => USERS_TEXT.passwordUpdated(user.username)}
     >
-      <Field label={USERS_TEXT.newPassword} hint={USERS_TEXT.passwordHint}>
-        <PasswordInput value={password} onChange={setPassword} />
-      </Field>
-      <Field label={USERS_TEXT.confirmPassword}>
-        <PasswordInput value={confirm} onChange={setConfirm} />
-      </Field>
+      <PasswordFields
+        label={USERS_TEXT.newPassword}
+        hint={USERS_TEXT.passwordHint}
+        password={password}
+        confirm={confirm}
+        onPassword={setPassword}
+        onConfirm={setConfirm}
+      />
     </FormDialog>
   );
 }
