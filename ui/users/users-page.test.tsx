@@ -120,6 +120,19 @@ describe('the accounts table', () => {
     expect(buttonsOf(row('ivan'))).toEqual(['Change role', 'Set password', 'Delete']);
   });
 
+  it('lets a lock run out only when the page is drawn again, without asking the core', async () => {
+    await loaded();
+    clock.advance(5 * MINUTE);
+    expect(cells(row('olga'))[4]).toBe('Locked until 12:04');
+    const before = listed();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: USERS_TEXT.add }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(cells(row('olga'))[4]).toBe('Active'));
+    expect(buttonsOf(row('olga'))).toEqual(['Change role', 'Set password', 'Delete']);
+    expect(listed()).toBe(before);
+  });
+
   it('has a header and no rows before the first answer, and one row across all columns for no accounts', async () => {
     const held = bridge.hold('users.list');
     show();
