@@ -3,6 +3,9 @@
 
 export type Role = 'ADMIN' | 'OPERATOR';
 
+/** The shortest password the core accepts; the window checks the same length before sending. */
+export const PASSWORD_MIN_LENGTH = 8;
+
 export interface Session {
   userId: number;
   username: string;

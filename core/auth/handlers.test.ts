@@ -128,18 +128,58 @@ describe('ending the sessions of a changed account', () => {
     }
   });
 
-  it("never ends the acting Admin's own sessions", async () => {
+  it("keeps the acting Admin's own sessions when they set their own password", async () => {
     const { call, data, sessions, sent, admin } = await signedIn();
     await data(5, 'auth.login', { username: 'admin', password: PASSWORD });
-    await data(1, 'users.create', { username: 'second', password: PASSWORD, role: 'ADMIN' });
-    await data(1, 'users.update', { id: admin.userId, role: 'OPERATOR', password: 'my-new-password' });
+    await data(1, 'users.update', { id: admin.userId, password: 'my-new-password' });
     expect(sent).toEqual([]);
-    expect(sessions.get(1)).toMatchObject({ username: 'admin' });
-    expect(sessions.get(5)).toMatchObject({ username: 'admin' });
-    // The Session keeps its role until the next sign-in; the account is an Operator now.
-    expect(await call(6, 'auth.login', { username: 'admin', password: 'my-new-password' })).toMatchObject({
-      data: { role: 'OPERATOR' },
+    expect(sessions.get(1)).toMatchObject({ username: 'admin', role: 'ADMIN' });
+    expect(sessions.get(5)).toMatchObject({ username: 'admin', role: 'ADMIN' });
+    expect(await call(6, 'auth.login', { username: 'admin', password: 'my-new-password' })).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the role alone', { role: 'OPERATOR' }],
+    ['the role with a new password', { role: 'OPERATOR', password: 'my-new-password' }],
+  ])(
+    'an Admin who demotes themselves (%s) loses the rights at once and their other windows are signed out',
+    async (_name, change) => {
+      const { call, data, sessions, sent, admin } = await signedIn();
+      await data(5, 'auth.login', { username: 'admin', password: PASSWORD });
+      await data(1, 'users.create', { username: 'second', password: PASSWORD, role: 'ADMIN' });
+      expect(await call(1, 'users.update', { id: admin.userId, ...change })).toMatchObject({
+        ok: true,
+        data: { id: admin.userId, role: 'OPERATOR' },
+      });
+      // The acting window keeps its Session, now an Operator's, in its place among the bindings.
+      expect(sessions.get(1)).toEqual({ userId: admin.userId, username: 'admin', role: 'OPERATOR' });
+      expect(sessions.loggedInSenders()).toEqual([1, 2, 3]);
+      expect(await call(1, 'users.list')).toEqual({
+        ok: false,
+        error: { code: 'FORBIDDEN', message: 'Admin rights are required for this action.' },
+      });
+      // The account's other window is told, as for any account whose role changed, and must sign in again.
+      expect(sent).toEqual([[5, 'session.ended', changed]]);
+      expect(await call(5, 'users.list')).toMatchObject({ error: { code: 'UNAUTHENTICATED' } });
+      expect(await data(5, 'auth.login', { username: 'admin', password: change.password ?? PASSWORD })).toMatchObject({
+        role: 'OPERATOR',
+      });
+      // Olga's windows are not the demoted account's.
+      expect(sessions.get(2)).toMatchObject({ username: 'olga' });
+    },
+  );
+
+  it('refuses to demote the only Admin and changes no Session', async () => {
+    const { call, data, sessions, sent, admin } = await signedIn();
+    await data(5, 'auth.login', { username: 'admin', password: PASSWORD });
+    expect(await call(1, 'users.update', { id: admin.userId, role: 'OPERATOR' })).toEqual({
+      ok: false,
+      error: { code: 'LAST_ADMIN', message: 'At least one Admin is required.' },
     });
+    expect(sent).toEqual([]);
+    expect(sessions.get(1)).toMatchObject({ role: 'ADMIN' });
+    expect(sessions.get(5)).toMatchObject({ role: 'ADMIN' });
+    expect(await call(1, 'users.list')).toMatchObject({ ok: true });
   });
 
   it('tells the connections of a deleted account, skipping one that is gone', async () => {

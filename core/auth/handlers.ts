@@ -6,8 +6,8 @@ export const REMOVED_REASON = 'Your account was removed.';
 
 type AuthContext = Pick<ServiceContext, 'auth' | 'reset' | 'sessions' | 'channel'>;
 
-function endSessions(services: AuthContext, userId: number, reason: string): void {
-  for (const connectionId of services.sessions.endForUser(userId)) {
+function endSessions(services: AuthContext, userId: number, reason: string, keep?: number): void {
+  for (const connectionId of services.sessions.endForUser(userId, keep)) {
     sendTo(services.channel, connectionId, 'session.ended', { reason });
   }
 }
@@ -37,12 +37,18 @@ export const accountHandlers: HandlerTable<AuthContext> = {
   'users.list': ({ services }) => services.auth.list(),
   'users.create': ({ services, session }, { username, password, role }) =>
     services.auth.create(session, username, password, role),
-  'users.update': async ({ services, session }, { id, role, password }) => {
+  'users.update': async ({ services, session, caller }, { id, role, password }) => {
     const before = services.auth.peek(id);
     const user = await services.auth.update(session, id, role, password);
+    if (!before) return user;
+    const roleChanged = user.role !== before.role;
     const passwordSet = typeof password === 'string' && password !== '';
-    if (before && (user.role !== before.role || passwordSet) && before.id !== session.userId) {
-      endSessions(services, before.id, CHANGED_REASON);
+    if (before.id !== session.userId) {
+      if (roleChanged || passwordSet) endSessions(services, before.id, CHANGED_REASON);
+    } else if (roleChanged) {
+      // One's own role changed: this window carries on with the new rights at once; the account's other windows sign in again.
+      endSessions(services, before.id, CHANGED_REASON, caller.connectionId);
+      services.sessions.setRole(caller.connectionId, user.role);
     }
     return user;
   },

@@ -1,7 +1,8 @@
 import { randomBytes as nodeRandomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { fail } from '../ipc/errors.js';
+import { PASSWORD_MIN_LENGTH } from '../../shared/types.js';
 
-export const PASSWORD_MIN_LENGTH = 8;
+export { PASSWORD_MIN_LENGTH };
 export const PASSWORD_MAX_LENGTH = 256;
 export const KEY_LEN = 64;
 export const SALT_LEN = 16;

@@ -1,4 +1,4 @@
-import type { Session } from '../../shared/types.js';
+import type { Role, Session } from '../../shared/types.js';
 
 /** Handed to public commands when the caller is not signed in; never stored. */
 export const PUBLIC_SESSION: Session = Object.freeze({ userId: 0, username: '', role: 'OPERATOR' });
@@ -17,14 +17,21 @@ export class SessionManager {
     this.byConnection.set(connectionId, { ...session });
   }
 
+  /** The connection's Session takes the account's new role where it stands, so its next command is judged by it. */
+  setRole(connectionId: number, role: Role): void {
+    const session = this.byConnection.get(connectionId);
+    if (session) this.byConnection.set(connectionId, { ...session, role });
+  }
+
   clear(connectionId: number): void {
     this.byConnection.delete(connectionId);
   }
 
-  endForUser(userId: number): number[] {
+  /** Ends every Session of the account but the one on `keep`; gives back the ended connections in binding order. */
+  endForUser(userId: number, keep?: number): number[] {
     const ended: number[] = [];
     for (const [connectionId, session] of this.byConnection) {
-      if (session.userId === userId) ended.push(connectionId);
+      if (session.userId === userId && connectionId !== keep) ended.push(connectionId);
     }
     for (const connectionId of ended) this.byConnection.delete(connectionId);
     return ended;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppModel, SIGN_IN_AGAIN, type AppModel } from './session.js';
-import { appSlices, defineSlice, loadFrom } from './state.js';
+import type { Session, User } from '../../shared/types.js';
+import { appSlices, defineSlice, isAdmin, loadFrom } from './state.js';
 import { visualFor } from './status.js';
 import { alert, device, installBridge, type TestBridge } from './test-bridge.js';
 
@@ -336,5 +337,39 @@ describe('checkSetup', () => {
     bridge.answer('auth.state', { needsSetup, session: null });
     expect(await model.ops.checkSetup('Setup has already been completed.')).toBe(!needsSetup);
     expect(model.store.getState()).toMatchObject(expected);
+  });
+});
+
+describe('an account changed in an answer', () => {
+  const user = (fields: Partial<User>): User => ({
+    id: 1,
+    username: 'admin',
+    role: 'ADMIN',
+    createdAt: 0,
+    lastLoginAt: null,
+    lockedUntil: null,
+    ...fields,
+  });
+
+  it.each<[string, Partial<User>, Session]>([
+    ['the own account with a new role: the window takes it', { role: 'OPERATOR' }, { ...admin, role: 'OPERATOR' }],
+    ['the own account with the same role: nothing changes', {}, admin],
+    ["another account's new role: nothing changes", { id: 2, username: 'olga', role: 'OPERATOR' }, admin],
+  ])('%s', (_, fields, expected) => {
+    model.store.setState({ booted: true, session: admin, devices: [device(1)] });
+    const before = model.store.getState();
+    model.ops.accountChanged(user(fields));
+    const after = model.store.getState();
+    expect(after.session).toEqual(expected);
+    if (expected === admin) expect(after).toBe(before);
+    // The role follows without signing out: the window keeps its data.
+    expect(after.devices).toBe(before.devices);
+    expect(isAdmin(after)).toBe(expected.role === 'ADMIN');
+  });
+
+  it('changes nothing for a signed-out window', () => {
+    model.ops.accountChanged(user({ role: 'OPERATOR' }));
+    expect(model.store.getState().session).toBeNull();
+    expect(notified).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // Start, sign-in, sign-out and the channel's losses as they act on the application state.
 import { createContext, useContext } from 'react';
 import type { EventName, Events, Method } from '../../shared/contract.js';
-import type { Session } from '../../shared/types.js';
+import type { Session, User } from '../../shared/types.js';
 import { api, onConnection, onEvent } from './api.js';
 import { AppStore, sliceOf, type Slice, type SliceReducer, type StatePatch } from './state.js';
 
@@ -23,6 +23,11 @@ export interface SessionOps {
   checkSetup(reason?: string | null): Promise<boolean>;
   /** Once the channel is back: the whole state again from the core, then the data counts as current. */
   reload(): Promise<void>;
+  /**
+   * A command's answer carried an account: when it is the signed-in one with another role, the window takes
+   * that role at once, as the core's Session already has (an Admin who demoted themselves loses the Admin pages).
+   */
+  accountChanged(user: User): void;
 }
 
 export interface AppModel {
@@ -171,6 +176,12 @@ export function createSessionOps(store: AppStore): SessionOps {
       if (getState().needsSetup !== answer.needsSetup) setState({ needsSetup: answer.needsSetup });
       if (answer.session) await ops.loadAll();
       if (mine === reloads) setState({ stale: false });
+    },
+
+    accountChanged(user) {
+      const session = getState().session;
+      if (!session || session.userId !== user.id || session.role === user.role) return;
+      setState({ session: { ...session, role: user.role } });
     },
   };
   return ops;

@@ -5,7 +5,8 @@ import { texts, type PageId } from '../foundation/texts.js';
 import { Dashboard } from '../dashboard/dashboard.js';
 import { AuditPage } from '../audit/audit-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
-import { DiscoveryPlaceholder, UsersPlaceholder } from './placeholder-pages.js';
+import { UsersPage } from '../users/users-page.js';
+import { DiscoveryPlaceholder } from './placeholder-pages.js';
 
 export interface PageProps {
   /** Makes another page the current one (the guard still applies). */
@@ -24,7 +25,7 @@ export const PAGES: readonly PageEntry[] = [
   { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: Dashboard },
   { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
   { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPage },
-  { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPlaceholder },
+  { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPage },
   { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPage },
 ];
 

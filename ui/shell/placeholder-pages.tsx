@@ -12,4 +12,3 @@ function Placeholder({ title }: { title: string }) {
 }
 
 export const DiscoveryPlaceholder = () => <Placeholder title={texts.nav.discovery} />;
-export const UsersPlaceholder = () => <Placeholder title={texts.nav.users} />;
