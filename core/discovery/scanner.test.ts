@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScanProgress } from '../../shared/types.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
-import { AppError } from '../ipc/errors.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../monitor/inventory/test-devices.js';
 import type { StoredDevice } from '../monitor/inventory/device-repo.js';
 import { LocalLimitError } from '../monitor/probes/local-limit.js';
@@ -267,15 +266,8 @@ function audit(): Array<{ event: string; severity: string; username: string | nu
     .all() as Array<{ event: string; severity: string; username: string | null; detail: string | null }>;
 }
 
-function failure(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+/** Matches the AppError a failing call throws. */
+const appError = (code: string, message: string) => expect.objectContaining({ name: 'AppError', code, message });
 
 function addProfile(id: number): void {
   h.fx.db.prepare("INSERT INTO snmp_profiles (id, name, version) VALUES (?, ?, 'v2c')").run(id, `profile ${id}`);
@@ -346,7 +338,7 @@ describe('starting a scan', () => {
     ],
   ])('with %s fails and records nothing', (_title, request, code, message) => {
     addProfile(1);
-    expect(failure(() => start(request))).toEqual({ code, message });
+    expect(() => start(request)).toThrow(appError(code, message));
     expect(h.scanner.status()).toBeNull();
     expect(h.events).toEqual([]);
     expect(audit()).toEqual([]);
@@ -355,10 +347,7 @@ describe('starting a scan', () => {
   it('refuses a second scan while one runs, leaving the running one as it was', async () => {
     start({ ranges: ['10.254.1.1'] });
     const before = h.scanner.status();
-    expect(failure(() => start({ ranges: ['10.254.1.2'] }))).toEqual({
-      code: 'SCAN_RUNNING',
-      message: 'A scan is already running.',
-    });
+    expect(() => start({ ranges: ['10.254.1.2'] })).toThrow(appError('SCAN_RUNNING', 'A scan is already running.'));
     expect(h.scanner.status()).toEqual(before);
     expect(audit().map((entry) => entry.event)).toEqual(['Scan started']);
     await finish();
