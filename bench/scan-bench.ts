@@ -3,7 +3,8 @@
 // pinger with the poller, so its sweep lengthens the queue of the poller's echoes.
 //
 // The network is three namespaces of the bench's own part of 10.254.0.0/16, routed rather than
-// bridged (a bridged /20 would fill the kernel's neighbour table with 4,000 unanswered entries):
+// bridged, so that the silent addresses stay silent as distant hosts do, instead of each of 4,000
+// waiting for an ARP answer (and failing with "host unreachable") on the link:
 //   workstation  the scanning process; its only non-loopback interface is the link to "devices"
 //   devices      the 500 monitored cameras and the answering hosts of the /20 (addresses on lo,
 //                ports 80 and 554 open); every other address of the /20 is a blackhole
