@@ -1,5 +1,5 @@
 // Builds one core benchmark (bench/<name>-bench.ts and what it imports) into bench/out and runs it.
-// Usage: node bench/run.mjs <audit|channel|ping|poller|signin|snmp> [arguments for the benchmark]
+// Usage: node bench/run.mjs <audit|channel|ping|poller|scan|signin|snmp> [arguments for the benchmark]
 //   audit [entry count]     default 1,000,000; a minute or two
 //   channel                 the built core under a flooding, a never-reading and many idle clients;
 //                           BENCH_ROOT=<checkout> measures another build
@@ -7,6 +7,8 @@
 //   poller                  BENCH_SECONDS (default 120) and BENCH_DEVICES (default 5000) change the run;
 //                           BENCH_ONLY picks scenarios. Those with a network namespace (silent,
 //                           many-silent) run under the machine-wide namespace lock, taken here.
+//   scan                    a scan of a /20 (BENCH_SCAN_PREFIX) in namespaces of its own beside 500 polled
+//                           cameras; about five minutes, under the namespace lock, taken here
 //   signin [sign-in|reset]  public commands under a flood; a few minutes without the bounds
 //   snmp [agents] [rounds]  snapshots of 200 loopback agents 8 at a time, v2c and v3; under a minute
 // The UI benchmark has its own runner: node bench/ui-grid-bench.mjs
@@ -21,7 +23,7 @@ continueOnRuntime(import.meta.url);
 const [name, ...args] = process.argv.slice(2);
 const source = join(root, 'bench', `${name}-bench.ts`);
 if (!name || !existsSync(source)) {
-  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|signin|snmp> [arguments]');
+  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|scan|signin|snmp> [arguments]');
   process.exit(2);
 }
 const tsc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
@@ -43,7 +45,8 @@ const command = [process.execPath, '--expose-gc', join(root, 'bench', 'out', 'be
 const NETNS_LOCK = '/tmp/tirova-netns.lock';
 const only = (process.env.BENCH_ONLY ?? 'silent,many-silent').split(',');
 const namespaced =
-  name === 'poller' && process.platform === 'linux' && only.some((s) => s === 'silent' || s === 'many-silent');
+  process.platform === 'linux' &&
+  ((name === 'poller' && only.some((s) => s === 'silent' || s === 'many-silent')) || name === 'scan');
 const locked = namespaced && spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0;
 const ran = spawnSync(locked ? 'flock' : command[0], locked ? [NETNS_LOCK, ...command] : command.slice(1), {
   cwd: root,

@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { AuthService } from '../auth/auth-service.js';
 import { readArpTable, realArpDeps } from '../discovery/arp.js';
+import { multicastProbe } from '../discovery/multicast-probe.js';
+import { Scanner, type ScannerDeps } from '../discovery/scanner.js';
 import { obtainFingerprint } from '../auth/fingerprint.js';
 import { loadIssuerKey } from '../auth/issuer-key.js';
 import { ResetService } from '../auth/reset-service.js';
@@ -11,6 +14,7 @@ import { AlertService } from '../monitor/alerts/alert-service.js';
 import { DeviceService } from '../monitor/inventory/device-service.js';
 import { Poller } from '../monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/probes/pinger.js';
+import { tcpProbe } from '../monitor/probes/tcp-probe.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/log.js';
 import { type MachineIdSource, readMachineId } from '../platform/machine-id.js';
@@ -36,6 +40,8 @@ export const RETENTION_INTERVAL_MS = 3_600_000;
 export const QUIT_STEPS = [
   // No command runs once the quit has begun.
   { name: 'commands', line: '[shutdown] commands' },
+  // A scan still running writes nothing from here on.
+  { name: 'scan', line: '[shutdown] scan' },
   { name: 'retention', line: '[shutdown] retention' },
   // A failure in one of these three skips the rest of them.
   { name: 'poller', line: '[shutdown]', chain: 'store' },
@@ -66,6 +72,8 @@ export interface BootOptions {
   saveDialog?: SaveDialog;
   /** The machine's stable identifier, behind the reset fingerprint; the platform's own unless replaced. */
   machineId?: MachineIdSource;
+  /** The scan's TCP, multicast and ARP probes; the platform's own unless replaced. */
+  scanProbes?: Partial<Pick<ScannerDeps, 'tcpProbe' | 'multicast' | 'readArp'>>;
 }
 
 export interface RunningCore {
@@ -124,6 +132,21 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const sessions = new SessionManager();
     const auth = new AuthService(store, { now });
     const reset = new ResetService(store, loadIssuerKey(dataDir, log), fingerprint, { now, hasher: auth.passwords });
+    const scanner = new Scanner({
+      store,
+      devices,
+      bus,
+      settings,
+      pinger,
+      tcpProbe: options.scanProbes?.tcpProbe ?? ((ip, port, timeoutMs) => tcpProbe(ip, port, timeoutMs)),
+      multicast: options.scanProbes?.multicast ?? multicastProbe,
+      readArp: options.scanProbes?.readArp ?? (() => readArpTable(realArpDeps)),
+      snmpFactory: snmp.factory,
+      clock,
+      randomUUID: () => randomUUID(),
+      log,
+    });
+    quit.add('scan', () => scanner.close());
     const alerts = new AlertService(store, bus, now);
     const snmpProfiles = new SnmpProfileService(store, devices);
 
@@ -145,6 +168,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       pinger,
       alerts,
       devices,
+      scanner,
       poller,
       snmpProfiles,
     };

@@ -1,4 +1,5 @@
 import type { AuthService } from '../auth/auth-service.js';
+import type { Scanner } from '../discovery/scanner.js';
 import type { ResetService } from '../auth/reset-service.js';
 import type { EventBus } from '../ipc/bus.js';
 import type { ChannelHost } from '../ipc/dispatcher.js';
@@ -35,6 +36,7 @@ export interface ServiceContext {
   pinger: Pinger;
   alerts: AlertService;
   devices: DeviceService;
+  scanner: Scanner;
   poller: Poller;
   snmpProfiles: SnmpProfileService;
 }

@@ -1,8 +1,12 @@
 import type { ServiceContext } from '../context/service-context.js';
 import type { HandlerTable } from '../ipc/dispatcher.js';
 
-// This build has no scan job yet (scan.start is not offered), so no scan can
-// have run since start-up and the last scan's progress is always none.
+/** The scan commands; the scan itself runs in the background. */
 export const scanHandlers: HandlerTable<ServiceContext> = {
-  'scan.status': () => null,
+  'scan.start': ({ services, session }, params) => ({ scanId: services.scanner.start(session.username, params) }),
+  'scan.cancel': ({ services }) => {
+    services.scanner.cancel();
+    return null;
+  },
+  'scan.status': ({ services }) => services.scanner.status(),
 };
