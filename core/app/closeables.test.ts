@@ -12,7 +12,7 @@ function recordingLog(): Logger & { lines: Array<[string, unknown]> } {
   };
 }
 
-const ORDER: QuitStep[] = ['commands', 'retention', 'poller', 'stopped', 'database', 'pinger'];
+const ORDER: QuitStep[] = ['commands', 'scan', 'retention', 'poller', 'stopped', 'database', 'pinger'];
 
 /** The boot's quit list with one close per step that records its run and fails where told. */
 function quitList(failing: QuitStep | null) {
@@ -20,7 +20,7 @@ function quitList(failing: QuitStep | null) {
   const ran: QuitStep[] = [];
   const list = new Closeables(QUIT_STEPS, log);
   // Registered in start-up's order, not the quit's.
-  for (const name of ['database', 'pinger', 'commands', 'poller', 'retention', 'stopped'] as const) {
+  for (const name of ['database', 'pinger', 'commands', 'scan', 'poller', 'retention', 'stopped'] as const) {
     list.add(name, () => {
       ran.push(name);
       if (name === failing) throw new Error(`${name} failed`);
@@ -33,10 +33,11 @@ describe('the quit list', () => {
   it.each<[QuitStep | null, QuitStep[], string[]]>([
     [null, ORDER, []],
     ['commands', ORDER, ['[shutdown] commands']],
+    ['scan', ORDER, ['[shutdown] scan']],
     ['retention', ORDER, ['[shutdown] retention']],
     // A failure in the chain skips the rest of the chain; the pinger is still asked to close.
-    ['poller', ['commands', 'retention', 'poller', 'pinger'], ['[shutdown]']],
-    ['stopped', ['commands', 'retention', 'poller', 'stopped', 'pinger'], ['[shutdown]']],
+    ['poller', ['commands', 'scan', 'retention', 'poller', 'pinger'], ['[shutdown]']],
+    ['stopped', ['commands', 'scan', 'retention', 'poller', 'stopped', 'pinger'], ['[shutdown]']],
     ['database', ORDER, ['[shutdown]']],
     ['pinger', ORDER, ['[shutdown] pinger']],
   ])('with %s failing runs %j and logs %j', async (failing, expected, lines) => {
