@@ -1,5 +1,5 @@
 // npm test: install what is missing, then lint, format check, type check,
-// build, unit and integration tests, and the end-to-end tests.
+// build, unit and integration tests, the end-to-end tests and, on a throw-away machine, the packages.
 // Ends with one line "N passed, N failed" over every runner and check.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
