@@ -9,7 +9,9 @@ import type { AuditEntry } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
-import { AuditRepo, ITERATE_CHUNK, type NewAuditEntry } from './audit-repo.js';
+import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { DAY_MS, runRetention } from '../store/retention.js';
+import { AuditRepo, containsPattern, ITERATE_CHUNK, MAX_PAGE, type NewAuditEntry } from './audit-repo.js';
 import { auditHandlers } from './handlers.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
@@ -212,5 +214,161 @@ describe('AuditRepo.forDevice and purgeBefore', () => {
     fill(many(10, (index) => index * 10));
     expect(store.audit.purgeBefore(50)).toBe(5);
     expect(store.audit.query({}, 100, 0).rows.map((row) => row.ts)).toEqual([90, 80, 70, 60, 50]);
+  });
+});
+
+describe('audit search over the index', () => {
+  // The search as it was before the index: the rule's LIKE over every row, newest first.
+  function byTheRule(search: string, where = ''): number[] {
+    const like = ['event', 'device_ip', 'asset_tag', 'username', 'detail']
+      .map((column) => `${column} LIKE @pattern ESCAPE '!'`)
+      .join(' OR ');
+    const sql = `SELECT id FROM audit_log NOT INDEXED WHERE (${like}) ${where} ORDER BY ts DESC, id DESC`;
+    return db
+      .prepare(sql)
+      .pluck()
+      .all({ pattern: containsPattern(search) }) as number[];
+  }
+  const found = (search: string) => store.audit.query({ search }, MAX_PAGE, 0);
+
+  const rows: Array<[string, Omit<NewAuditEntry, 'category'>]> = [
+    ['percent', { event: 'Disk at 50%', detail: 'load 50 percent' }],
+    ['range', { event: 'Scan failed', detail: 'range a_b!c' }],
+    ['axb', { event: 'Scan of axb' }],
+    ['bang', { event: 'Wow!', username: null }],
+    ['bob', { event: 'Logged in', username: 'ADMIN_Bob' }],
+    ['Ecole', { event: 'École ouverte' }],
+    ['ecole', { event: 'école fermée' }],
+    ['SIGMA', { event: 'ΣΟΦΙΑ' }],
+    ['sigma', { event: 'σοφια' }],
+    ['kelvin', { event: 'Kelvin 300K' }],
+    ['kelvin sign', { event: '\u212Aelvin scale' }],
+    // "a" ends one column and "b" starts the next: the columns are never joined.
+    ['boundary', { event: 'Zeta', deviceIp: 'bravo', assetTag: 'ab-1' }],
+    ['split', { event: 'data', deviceIp: 'base' }],
+    ['quoted', { event: 'said "hi" to NEAR*', detail: 'col:x' }],
+    ['nul', { event: 'before\0after' }],
+    ['nulls', { event: 'Nothing else', deviceIp: null, assetTag: null, username: null, detail: null }],
+  ];
+  const ids = new Map(rows.map(([name], index) => [name, index + 1]));
+
+  beforeEach(() => {
+    fill(rows.map(([, entry], index) => ({ category: 'SYSTEM', ts: 1000 + index, ...entry })));
+  });
+
+  it.each([
+    ['50%', ['percent']],
+    ['0%', ['percent']],
+    ['a_b', ['range']],
+    ['_b!', ['range']],
+    ['!', ['range', 'bang']],
+    ['%', ['percent']],
+    ['_', ['range', 'bob']],
+    ['w!', ['bang']],
+    ['aDmIn_bOb', ['bob']],
+    ['LOGGED', ['bob']],
+    ['éco', ['ecole']],
+    ['ÉCOLE', ['Ecole']],
+    ['École', ['Ecole']],
+    ['É', ['Ecole']],
+    ['é', ['ecole']],
+    ['σοφ', ['sigma']],
+    ['ΣΟΦ', ['SIGMA']],
+    ['σ', ['sigma']],
+    ['kel', ['kelvin']],
+    ['\u212Ael', ['kelvin sign']],
+    ['300k', ['kelvin']],
+    ['k', ['percent', 'kelvin']],
+    ['ab', ['boundary']],
+    ['tab', []],
+    ['tabr', []],
+    ['ab-', ['boundary']],
+    ['"hi"', ['quoted']],
+    ['near*', ['quoted']],
+    ['col:x', ['quoted']],
+    ['"', ['quoted']],
+    ['after', []],
+    ['before', ['nul']],
+    ['fore\0zzz', ['nul']],
+    ['null', []],
+    ['nothing else', ['nulls']],
+    ['no such text', []],
+  ])('%j finds %j, as the rule does', (search, names) => {
+    const expected = names.map((name) => ids.get(name));
+    const page = found(search);
+    expect(page.rows.map((row) => row.id).sort()).toEqual([...expected].sort());
+    expect(page.total).toBe(expected.length);
+    expect(page.rows.map((row) => row.id)).toEqual(byTheRule(search));
+    expect([...store.audit.iterate({ search })].map((row) => row.id)).toEqual(byTheRule(search).reverse());
+  });
+
+  it('answers texts of three characters or more from the index, shorter ones by the scan', () => {
+    db.exec(`INSERT INTO audit_search (audit_search) VALUES ('delete-all')`);
+    expect(found('Logged').total).toBe(0);
+    expect(found('og').total).toBe(1);
+    db.exec(`INSERT INTO audit_search (audit_search) VALUES ('rebuild')`);
+    expect(found('Logged').total).toBe(1);
+  });
+
+  it('stays in step with new entries, changed ones and retention', () => {
+    store.audit.add({ category: 'USER', event: 'Password reset', username: 'Carol', ts: 5000 });
+    expect(found('carol').rows.map((row) => row.event)).toEqual(['Password reset']);
+    db.prepare(`UPDATE audit_log SET username = 'Dave' WHERE username = 'Carol'`).run();
+    expect(found('carol').total).toBe(0);
+    expect(found('dave').total).toBe(1);
+    const removed = runRetention(store, { get: () => ({ ...DEFAULT_SETTINGS, auditRetentionDays: 1 }) }, 1006 + DAY_MS);
+    expect(removed.audit).toBe(6);
+    expect(found('éco').total).toBe(1);
+    expect(found('ÉCOLE').total).toBe(0);
+    expect(found('scan').total).toBe(0);
+    // Throws when the index and the rows it was built from disagree.
+    db.exec(`INSERT INTO audit_search (audit_search, rank) VALUES ('integrity-check', 1)`);
+  });
+});
+
+describe('audit search with many hits', () => {
+  // Every entry matches "unit"; every third also "unit 7"; categories and times interleave.
+  beforeEach(() => {
+    fill(
+      Array.from({ length: 3000 }, (_, index) => ({
+        category: index % 2 === 0 ? 'DEVICE' : 'SYSTEM',
+        event: `Unit ${index % 3 === 0 ? 7 : index % 10} checked`,
+        ts: 10_000 + Math.floor(index / 4) * ((index % 5) - 2),
+      })),
+    );
+  });
+
+  function byTheRule(filter: Record<string, unknown>, limit: number, offset: number) {
+    const scan = db
+      .prepare(
+        `SELECT id FROM audit_log NOT INDEXED WHERE event LIKE @pattern ESCAPE '!'
+         AND (@category IS NULL OR category = @category) AND (@from IS NULL OR ts >= @from)
+         ORDER BY ts DESC, id DESC`,
+      )
+      .pluck()
+      .all({
+        pattern: containsPattern(filter.search as string),
+        category: filter.category ?? null,
+        from: filter.from ?? null,
+      }) as number[];
+    return { ids: scan.slice(offset, offset + limit), total: scan.length };
+  }
+
+  it.each([
+    [{ search: 'unit' }, 100, 0],
+    [{ search: 'UNIT' }, 100, 2950],
+    [{ search: 'unit' }, 1000, 1500],
+    [{ search: 'unit 7' }, 100, 0],
+    [{ search: 'unit 7' }, 100, 900],
+    [{ search: 'unit 9 ch' }, 50, 10],
+    [{ search: 'unit 9 ch' }, 1000, 0],
+    [{ search: 'unit 9 ch', category: 'SYSTEM' }, 100, 150],
+    [{ search: 'unit', category: 'DEVICE' }, 100, 0],
+    [{ search: 'nit 7', category: 'SYSTEM', from: 10_100 }, 100, 5],
+    [{ search: 'unit', from: 9_000 }, 100, 3100],
+  ])('%j, %i from %i: the rule’s page and total', (filter, limit, offset) => {
+    const page = store.audit.query(filter, limit, offset);
+    const expected = byTheRule(filter, limit, offset);
+    expect({ ids: page.rows.map((row) => row.id), total: page.total }).toEqual(expected);
   });
 });

@@ -65,7 +65,32 @@ interface Condition {
   params: Record<string, unknown>;
 }
 
-function conditionOf(filter: AuditFilter): Condition {
+/**
+ * How a search text is matched. "scan" applies the rule to every row's five columns. The other two take
+ * the rows from the trigram index, which holds exactly the rule's matches: "listed" starts from the index's
+ * hits and sorts them, "filtered" walks the time order and keeps the rows the index lists (quicker when
+ * hits are many and only the first few are wanted).
+ */
+type SearchPlan = 'scan' | 'listed' | 'filtered';
+
+/** A phrase of the lowered text: inside quotes every character is literal, a doubled quote is one. */
+const MATCH_PHRASE = `'"' || replace(lower(@search), '"', '""') || '"'`;
+const INDEX_MATCH = `FROM audit_search WHERE audit_search MATCH ${MATCH_PHRASE}`;
+
+/**
+ * Whether the index can answer the text: it knows only runs of three characters or more. SQLite's LIKE
+ * stops reading a pattern at a NUL character, so such a text keeps the scan and its results.
+ */
+function indexable(search: string): boolean {
+  let characters = 0;
+  for (const character of search) {
+    if (character === '\0') return false;
+    characters++;
+  }
+  return characters >= 3;
+}
+
+function conditionOf(filter: AuditFilter, plan: SearchPlan = 'scan'): Condition {
   const clauses: string[] = [];
   const params: Record<string, unknown> = {};
   if (filter.from !== undefined && filter.from !== null) {
@@ -84,10 +109,14 @@ function conditionOf(filter: AuditFilter): Condition {
     clauses.push('severity = @severity');
     params.severity = filter.severity;
   }
-  if (filter.search) {
+  if (filter.search && plan === 'scan') {
     // SQLite's LIKE folds ASCII letters only, which is the match we want; a null column never matches.
     clauses.push(`(${SEARCHED.map((column) => `${column} LIKE @pattern ESCAPE '!'`).join(' OR ')})`);
     params.pattern = containsPattern(filter.search);
+  } else if (filter.search) {
+    // The unary plus keeps the planner on the time order, testing each row against the listed hits.
+    clauses.push(`${plan === 'filtered' ? '+id' : 'id'} IN (SELECT rowid ${INDEX_MATCH})`);
+    params.search = filter.search;
   }
   return { sql: clauses.join(' AND '), params };
 }
@@ -102,6 +131,8 @@ export class AuditRepo {
   private readonly byDevice;
   private readonly purge;
   private readonly lastId;
+  private readonly hits;
+  private readonly idSpan;
   // One prepared statement per filter shape (at most a few dozen).
   private readonly statements = new Map<string, ReturnType<Db['prepare']>>();
 
@@ -118,6 +149,8 @@ export class AuditRepo {
     );
     this.purge = db.prepare('DELETE FROM audit_log WHERE ts < ?');
     this.lastId = db.prepare('SELECT MAX(id) FROM audit_log').pluck();
+    this.hits = db.prepare(`SELECT COUNT(*) ${INDEX_MATCH}`).pluck();
+    this.idSpan = db.prepare('SELECT MAX(id) - MIN(id) + 1 FROM audit_log').pluck();
   }
 
   private statement(sql: string) {
@@ -145,15 +178,34 @@ export class AuditRepo {
 
   /** One page, newest first, and the full count; both read in the database. */
   query(filter: AuditFilter, limit: number, offset: number): AuditPage {
-    const condition = conditionOf(filter);
-    const where = whereClause(condition);
     const pageSize = Math.max(0, Math.min(Math.trunc(limit), MAX_PAGE));
     // SQLite refuses an OFFSET beyond 64-bit integers; nothing lies that far anyway.
     const skip = Math.min(Math.max(0, Math.trunc(offset)), Number.MAX_SAFE_INTEGER);
+    const search = filter.search ?? '';
+    if (!indexable(search)) return this.page(conditionOf(filter), pageSize, skip);
+    const hits = this.hits.get({ search }) as number;
+    const plan = this.planFor(hits, pageSize + skip);
+    // With no other condition the index's count is the total.
+    const alone = conditionOf({ ...filter, search: '' }).sql === '';
+    return this.page(conditionOf(filter, plan), pageSize, skip, alone ? hits : undefined);
+  }
+
+  /**
+   * Sorting every hit costs about sixteen times as much per row as stepping through the time order, and
+   * reaching the end of the page in time order steps over about (rows wanted) x (entries / hits) rows.
+   */
+  private planFor(hits: number, wanted: number): SearchPlan {
+    const span = (this.idSpan.get() as number | null) ?? 0;
+    return 16 * hits * hits <= wanted * span ? 'listed' : 'filtered';
+  }
+
+  private page(condition: Condition, pageSize: number, skip: number, knownTotal?: number): AuditPage {
+    const where = whereClause(condition);
     const rows = this.statement(
       `SELECT ${COLUMNS} FROM audit_log ${where} ORDER BY ts DESC, id DESC LIMIT @limit OFFSET @offset`,
     ).all({ ...condition.params, limit: pageSize, offset: skip }) as AuditRow[];
-    const total = this.statement(`SELECT COUNT(*) FROM audit_log ${where}`).pluck().get(condition.params) as number;
+    const total =
+      knownTotal ?? (this.statement(`SELECT COUNT(*) FROM audit_log ${where}`).pluck().get(condition.params) as number);
     return { rows: rows.map(fromRow), total };
   }
 

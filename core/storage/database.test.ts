@@ -28,6 +28,9 @@ const TABLES = [
   'snmp_snapshots',
   'users',
 ];
+// The search index's own tables, beside the data tables above.
+const SEARCH_INDEX = ['audit_search', 'audit_search_config', 'audit_search_data', 'audit_search_idx'];
+const ALL_TABLES = [...TABLES, ...SEARCH_INDEX].sort();
 const INDEXES = [
   'idx_alerts_open',
   'idx_audit_category',
@@ -68,8 +71,8 @@ describe('openDatabase', () => {
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(MIGRATIONS.length).toBe(2);
-    expect(names(db, 'table')).toEqual(TABLES);
+    expect(MIGRATIONS.length).toBe(3);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
     expect(names(db, 'index')).toEqual(INDEXES);
     for (const table of TABLES) {
       expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
@@ -180,6 +183,7 @@ describe('openDatabase with a file that is not ours', () => {
   }
   const hash = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
   const ours = MIGRATIONS[0] as string;
+  const everyVersion = MIGRATIONS.join('\n');
 
   it.each([
     ['another program, version 0', "CREATE TABLE notes (t TEXT); INSERT INTO notes VALUES ('keep me')", 'delete', 0],
@@ -216,17 +220,17 @@ describe('openDatabase with a file that is not ours', () => {
     const { db, movedTo } = openDatabase(path, () => 7);
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-7`);
-    expect(names(db, 'table')).toEqual(TABLES);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
   });
 
   it('opens a file a newer release wrote, with its extra table, and leaves its version', () => {
     const path = join(folder(), 'tirova.db');
-    written(path, `${ours}; CREATE TABLE later (x INTEGER)`, 'wal', MIGRATIONS.length + 1);
+    written(path, `${everyVersion}; CREATE TABLE later (x INTEGER)`, 'wal', MIGRATIONS.length + 1);
     const { db, movedTo } = openDatabase(path);
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
-    expect(names(db, 'table')).toEqual([...TABLES, 'later'].sort());
+    expect(names(db, 'table')).toEqual([...ALL_TABLES, 'later'].sort());
   });
 
   it('takes an empty file as a new database', () => {
@@ -234,7 +238,7 @@ describe('openDatabase with a file that is not ours', () => {
     writeFileSync(path, '');
     const { db } = openDatabase(path);
     track(db);
-    expect(names(db, 'table')).toEqual(TABLES);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
   });
 });
 
