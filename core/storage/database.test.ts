@@ -15,22 +15,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, migrate, openDatabase, type Db } from './database.js';
 import { MIGRATIONS } from './migrations/index.js';
+import { DATA_TABLES, NEWEST_TABLES } from './migrations/test-migrations.js';
 
-const TABLES = [
-  'alerts',
-  'audit_log',
-  'devices',
-  'latency_hour',
-  'latency_minute',
-  'meta',
-  'settings',
-  'snmp_profiles',
-  'snmp_snapshots',
-  'users',
-];
-// The search index's own tables, beside the data tables above.
-const SEARCH_INDEX = ['audit_search', 'audit_search_config', 'audit_search_data', 'audit_search_idx'];
-const ALL_TABLES = [...TABLES, ...SEARCH_INDEX].sort();
 const INDEXES = [
   'idx_alerts_open',
   'idx_audit_category',
@@ -72,9 +58,9 @@ describe('openDatabase', () => {
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(MIGRATIONS.length).toBe(3);
-    expect(names(db, 'table')).toEqual(ALL_TABLES);
+    expect(names(db, 'table')).toEqual(NEWEST_TABLES);
     expect(names(db, 'index')).toEqual(INDEXES);
-    for (const table of TABLES) {
+    for (const table of DATA_TABLES) {
       expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
     }
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -220,7 +206,7 @@ describe('openDatabase with a file that is not ours', () => {
     const { db, movedTo } = openDatabase(path, () => 7);
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-7`);
-    expect(names(db, 'table')).toEqual(ALL_TABLES);
+    expect(names(db, 'table')).toEqual(NEWEST_TABLES);
   });
 
   it('opens a file a newer release wrote, with its extra table, and leaves its version', () => {
@@ -230,7 +216,7 @@ describe('openDatabase with a file that is not ours', () => {
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
-    expect(names(db, 'table')).toEqual([...ALL_TABLES, 'later'].sort());
+    expect(names(db, 'table')).toEqual([...NEWEST_TABLES, 'later'].sort());
   });
 
   it('takes an empty file as a new database', () => {
@@ -238,7 +224,7 @@ describe('openDatabase with a file that is not ours', () => {
     writeFileSync(path, '');
     const { db } = openDatabase(path);
     track(db);
-    expect(names(db, 'table')).toEqual(ALL_TABLES);
+    expect(names(db, 'table')).toEqual(NEWEST_TABLES);
   });
 });
 

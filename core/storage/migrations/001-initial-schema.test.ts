@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { fileAt, schemaNames, tracked } from './test-migrations.js';
+import { DATA_TABLES, fileAt, schemaNames, tracked } from './test-migrations.js';
 
 describe('version 1', () => {
   it('turns an empty file into every table and index of the first release, with no rows', () => {
@@ -8,18 +8,7 @@ describe('version 1', () => {
     const db = tracked(new Database(fileAt(1)));
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(schemaNames(db)).toEqual({
-      tables: [
-        'alerts',
-        'audit_log',
-        'devices',
-        'latency_hour',
-        'latency_minute',
-        'meta',
-        'settings',
-        'snmp_profiles',
-        'snmp_snapshots',
-        'users',
-      ],
+      tables: DATA_TABLES,
       indexes: [
         'idx_alerts_open',
         'idx_audit_category',

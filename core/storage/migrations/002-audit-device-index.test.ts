@@ -1,31 +1,11 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../database.js';
-import { MIGRATIONS } from './index.js';
-import {
-  DATA_TABLES,
-  everyRow,
-  fileAt,
-  fillVersion1,
-  schemaNames,
-  SEARCH_INDEX_TABLES,
-  tracked,
-} from './test-migrations.js';
+import { fileAt, fillVersion1, schemaNames, tracked, upgraded } from './test-migrations.js';
 
 describe('version 2', () => {
   it('opens a file of the first release, reaches the newest version and keeps every row', () => {
-    const path = fileAt(1, fillVersion1);
-    const before = tracked(new Database(path, { readonly: true }));
-    const rows = everyRow(before);
-    before.close();
+    const { db, rows } = upgraded(1, fillVersion1);
     expect(rows.audit_log).toHaveLength(300);
-
-    const { db, movedTo } = openDatabase(path);
-    tracked(db);
-    expect(movedTo).toBeNull();
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(everyRow(db)).toEqual(rows);
-    expect(schemaNames(db).tables).toEqual([...DATA_TABLES, ...SEARCH_INDEX_TABLES].sort());
     expect(schemaNames(db).indexes).toContain('idx_audit_device');
   });
 

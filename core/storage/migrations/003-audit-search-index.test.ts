@@ -1,16 +1,6 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../database.js';
-import { MIGRATIONS } from './index.js';
-import {
-  DATA_TABLES,
-  everyRow,
-  fileAt,
-  fillVersion1,
-  schemaNames,
-  SEARCH_INDEX_TABLES,
-  tracked,
-} from './test-migrations.js';
+import { fileAt, fillVersion1, tracked, upgraded } from './test-migrations.js';
 
 // Entries whose texts the index must fold exactly as the search rule does.
 function fillWithTexts(db: Db): void {
@@ -65,18 +55,8 @@ describe('version 3', () => {
   it.each([1, 2])(
     'upgrades a file written at version %i, keeps every row and indexes every entry as the search rule reads it',
     (version) => {
-      const path = fileAt(version, fillWithTexts);
-      const before = tracked(new Database(path, { readonly: true }));
-      const rows = everyRow(before);
-      before.close();
+      const { db, rows } = upgraded(version, fillWithTexts);
       expect(rows.audit_log).toHaveLength(304);
-
-      const { db, movedTo } = openDatabase(path);
-      tracked(db);
-      expect(movedTo).toBeNull();
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-      expect(everyRow(db)).toEqual(rows);
-      expect(schemaNames(db).tables).toEqual([...DATA_TABLES, ...SEARCH_INDEX_TABLES].sort());
       for (const search of SEARCHES) {
         const { indexed, scanned } = matches(db, search);
         expect(indexed, search).toEqual(scanned);

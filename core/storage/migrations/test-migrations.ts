@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach } from 'vitest';
-import { closeDatabase, migrate, type Db } from '../database.js';
+import { afterEach, expect } from 'vitest';
+import { closeDatabase, migrate, openDatabase, type Db } from '../database.js';
 import { MIGRATIONS } from './index.js';
 
 const folders: string[] = [];
@@ -60,6 +60,7 @@ export const DATA_TABLES = [
 ];
 /** The audit search index's own tables. */
 export const SEARCH_INDEX_TABLES = ['audit_search', 'audit_search_config', 'audit_search_data', 'audit_search_idx'];
+export const NEWEST_TABLES = [...DATA_TABLES, ...SEARCH_INDEX_TABLES].sort();
 
 /** A few rows in every table of version 1, as a running first release leaves them. */
 export function fillVersion1(db: Db): void {
@@ -86,4 +87,22 @@ export function everyRow(db: Db): Record<string, unknown[]> {
   return Object.fromEntries(
     DATA_TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]),
   );
+}
+
+/**
+ * Opens a file left at `version` with the rows `fill` put in, as the application opens it, and checks
+ * that it reached the newest version with every table and every row it held. Yields the rows read before.
+ */
+export function upgraded(version: number, fill: (db: Db) => void): { db: Db; rows: Record<string, unknown[]> } {
+  const path = fileAt(version, fill);
+  const before = tracked(new Database(path, { readonly: true }));
+  const rows = everyRow(before);
+  before.close();
+  const { db, movedTo } = openDatabase(path);
+  tracked(db);
+  expect(movedTo).toBeNull();
+  expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+  expect(everyRow(db)).toEqual(rows);
+  expect(schemaNames(db).tables).toEqual(NEWEST_TABLES);
+  return { db, rows };
 }
