@@ -214,9 +214,13 @@ for (const [kind, text, offset = 0] of SEARCHES) {
     sameAsScan: same,
   });
 }
-const withCategory = {
-  common: await timeQuery({ search: 'device', category: 'ALERT' }),
-  selective: await timeQuery({ search: 'cam-0042', category: 'DEVICE' }),
+const MONTH = 30 * DAY_MS;
+const withOtherConditions = {
+  commonInCategory: await timeQuery({ search: 'device', category: 'ALERT' }),
+  commonInMonth: await timeQuery({ search: 'device', from: start + MONTH, to: start + 2 * MONTH }),
+  selectiveInCategory: await timeQuery({ search: 'cam-0042', category: 'USER' }),
+  selectiveInOtherCategory: await timeQuery({ search: 'cam-0042', category: 'DEVICE' }),
+  selectiveInMonth: await timeQuery({ search: 'cam-0042', from: start + MONTH, to: start + 2 * MONTH }),
 };
 
 const insertMsWithIndex = timeSingleInserts((ts) =>
@@ -292,8 +296,8 @@ const figures = {
   fillSeconds: round(fillMs / 1000),
   searchIndexMigration: migration,
   search,
-  searchWithCategory: Object.fromEntries(
-    Object.entries(withCategory).map(([name, figure]) => [
+  searchWithOtherConditions: Object.fromEntries(
+    Object.entries(withOtherConditions).map(([name, figure]) => [
       name,
       { firstMs: round(figure.firstMs), medianMs: round(figure.medianMs), total: figure.total },
     ]),

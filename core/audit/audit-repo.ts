@@ -92,16 +92,18 @@ function indexable(search: string): boolean {
 function conditionOf(filter: AuditFilter, plan: SearchPlan = 'scan'): Condition {
   const clauses: string[] = [];
   const params: Record<string, unknown> = {};
+  // Starting from the listed hits, a unary plus keeps the planner off the other columns' indexes.
+  const column = (name: string) => (plan === 'listed' ? `+${name}` : name);
   if (filter.from !== undefined && filter.from !== null) {
-    clauses.push('ts >= @from');
+    clauses.push(`${column('ts')} >= @from`);
     params.from = filter.from;
   }
   if (filter.to !== undefined && filter.to !== null) {
-    clauses.push('ts <= @to');
+    clauses.push(`${column('ts')} <= @to`);
     params.to = filter.to;
   }
   if (filter.category) {
-    clauses.push('category = @category');
+    clauses.push(`${column('category')} = @category`);
     params.category = filter.category;
   }
   if (filter.severity) {
@@ -113,7 +115,7 @@ function conditionOf(filter: AuditFilter, plan: SearchPlan = 'scan'): Condition 
     clauses.push(`(${SEARCHED.map((column) => `${column} LIKE @pattern ESCAPE '!'`).join(' OR ')})`);
     params.pattern = containsPattern(filter.search);
   } else if (filter.search) {
-    // The unary plus keeps the planner on the time order, testing each row against the listed hits.
+    // Otherwise the unary plus keeps it on the time order, testing each row against the listed hits.
     clauses.push(`${plan === 'filtered' ? '+id' : 'id'} IN (SELECT rowid ${INDEX_MATCH})`);
     params.search = filter.search;
   }
@@ -191,7 +193,7 @@ export class AuditRepo {
     const rows = this.rows(conditionOf(filter, plan), pageSize, skip);
     // With no other condition the index's count is the total.
     const alone = conditionOf({ ...filter, search: '' }).sql === '';
-    const total = alone ? hits : this.count(conditionOf(filter, plan === 'scan' ? 'listed' : plan));
+    const total = alone ? hits : this.count(conditionOf(filter, plan === 'scan' ? 'filtered' : plan));
     return { rows, total };
   }
 
