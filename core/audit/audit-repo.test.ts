@@ -248,6 +248,7 @@ describe('audit search over the index', () => {
     ['split', { event: 'data', deviceIp: 'base' }],
     ['quoted', { event: 'said "hi" to NEAR*', detail: 'col:x' }],
     ['nul', { event: 'before\0after' }],
+    ['emoji', { event: 'smiley \u{1F600}zq' }],
     ['nulls', { event: 'Nothing else', deviceIp: null, assetTag: null, username: null, detail: null }],
   ];
   const ids = new Map(rows.map(([name], index) => [name, index + 1]));
@@ -293,6 +294,9 @@ describe('audit search over the index', () => {
     ['null', []],
     ['nothing else', ['nulls']],
     ['no such text', []],
+    // Two characters, though three UTF-16 units; then three characters.
+    ['\u{1F600}z', ['emoji']],
+    ['\u{1F600}zq', ['emoji']],
   ])('%j finds %j, as the rule does', (search, names) => {
     const expected = names.map((name) => ids.get(name));
     const page = found(search);
