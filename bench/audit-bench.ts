@@ -289,12 +289,16 @@ const json = await measuredExport('json');
 db.exec('DROP INDEX idx_audit_device');
 const devicesGetWithoutIndex = await timeDeviceGet();
 closeDatabase(db);
+// A later start-up, with the index already built, for comparison with the one that built it.
+const reopenStart = performance.now();
+closeDatabase(openDatabase(path).db);
+const reopenMs = Math.round(performance.now() - reopenStart);
 rmSync(folder, { recursive: true, force: true });
 
 const figures = {
   entries: count,
   fillSeconds: round(fillMs / 1000),
-  searchIndexMigration: migration,
+  searchIndexMigration: { ...migration, laterStartupMs: reopenMs },
   search,
   searchWithOtherConditions: Object.fromEntries(
     Object.entries(withOtherConditions).map(([name, figure]) => [
