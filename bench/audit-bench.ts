@@ -109,6 +109,12 @@ const single = (ts: number) =>
 const insertMsWithoutIndex = timeSingleInserts(single);
 older.prepare('DELETE FROM audit_log WHERE ts < ?').run(start);
 closeDatabase(older);
+// The start-up of the release before, for comparison: its health check reads the whole file.
+const olderStart = performance.now();
+const olderAgain = new Database(path);
+olderAgain.pragma('quick_check');
+closeDatabase(olderAgain);
+const olderStartupMs = Math.round(performance.now() - olderStart);
 const before = fileMb(path);
 
 // Start-up over the older file: the index is built before the database is handed out.
@@ -298,7 +304,7 @@ rmSync(folder, { recursive: true, force: true });
 const figures = {
   entries: count,
   fillSeconds: round(fillMs / 1000),
-  searchIndexMigration: { ...migration, laterStartupMs: reopenMs },
+  searchIndexMigration: { ...migration, laterStartupMs: reopenMs, startupBeforeIndexMs: olderStartupMs },
   search,
   searchWithOtherConditions: Object.fromEntries(
     Object.entries(withOtherConditions).map(([name, figure]) => [
