@@ -101,6 +101,30 @@ describe('openDatabase', () => {
     expect(readdirSync(dir).sort()).toContain('tirova.db.corrupt-42');
   });
 
+  it.each([
+    ['a table page', 'audit_log'],
+    ['a page of the search index', 'audit_search_data'],
+  ])('treats damage to %s as damage, though the check runs table by table', (_what, table) => {
+    const dir = folder();
+    const path = join(dir, 'tirova.db');
+    const first = openDatabase(path);
+    const insert = first.db.prepare(
+      "INSERT INTO audit_log (ts, category, event, severity, detail) VALUES (?, 'SYSTEM', 'Seeded', 'INFO', ?)",
+    );
+    first.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(i, `entry ${i} ${'x'.repeat(40)}`);
+    })();
+    const root = first.db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').pluck().get(table) as number;
+    const pageSize = first.db.pragma('page_size', { simple: true }) as number;
+    closeDatabase(first.db);
+    const bytes = readFileSync(path);
+    bytes.fill(0xab, (root - 1) * pageSize + 8, root * pageSize);
+    writeFileSync(path, bytes);
+    const { db, movedTo } = openDatabase(path, () => 43);
+    track(db);
+    expect(movedTo).toBe(`${path}.corrupt-43`);
+  });
+
   it('never checks or moves an in-memory database', () => {
     const { db, movedTo } = openDatabase(':memory:');
     track(db);

@@ -19,10 +19,21 @@ function applyConnectionSettings(db: Db): void {
   db.pragma('busy_timeout = 5000');
 }
 
+// Table by table, real tables only: a whole-file check also runs each full-text
+// index's own consistency check (seconds at a million audit entries, at every
+// start), and such an index is rebuilt from its table, never a reason to set the
+// file aside. Its storage tables are real tables and are checked here.
 function healthy(db: Db): boolean {
   try {
-    const rows = db.pragma('quick_check') as Array<Record<string, unknown>>;
-    return rows.length === 1 && Object.values(rows[0] ?? {})[0] === 'ok';
+    const tables = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")
+      .pluck()
+      .all() as string[];
+    for (const table of ['sqlite_schema', ...tables]) {
+      const rows = db.pragma(`quick_check("${table.replaceAll('"', '""')}")`) as Array<Record<string, unknown>>;
+      if (rows.length !== 1 || Object.values(rows[0] ?? {})[0] !== 'ok') return false;
+    }
+    return true;
   } catch {
     return false;
   }
