@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runtimeDir, runtimeNode, runtimePath, runtimeVersion } from './runtime.mjs';
+import { runtimeDir, runtimeNode, runtimePackage, runtimePath, runtimeVersion } from './runtime.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,8 +39,14 @@ export function ensureNodeModules() {
     mtime(join(root, 'package-lock.json')) > mtime(marker);
   if (stale) {
     console.log('tirova: installing npm packages …');
-    // Install scripts wait for the runtime: native addons are built once, for it, below. Once the
-    // runtime is there npm runs on it too (only a fresh clone's first install runs on the machine's Node).
+    if (runtimePackage() && !existsSync(runtimeNode())) {
+      // A fresh clone: the runtime first, with the production packages only, so that the
+      // development packages (some need a newer Node than the machine's) come with the runtime's npm.
+      run(npm, ['install', '--ignore-scripts', '--omit=dev', '--no-audit', '--no-fund'], {
+        shell: process.platform === 'win32',
+      });
+    }
+    // Install scripts wait for the runtime: native addons are built once, for it, below.
     run(npm, ['install', '--ignore-scripts', '--no-audit', '--no-fund'], {
       shell: process.platform === 'win32',
       env: existsSync(runtimeNode()) ? { ...process.env, PATH: runtimePath() } : process.env,
