@@ -9,7 +9,7 @@ import {
   type UdpSocketOptions,
 } from './multicast-probe.js';
 
-type Fault = 'bind' | 'send' | 'send-throws' | 'ttl-throws' | 'interface-throws' | 'create';
+type Fault = 'bind' | 'send' | 'send-throws' | 'ttl-throws' | 'interface-throws' | 'close-throws' | 'create';
 
 /** A socket that records what the probe did to it, in virtual time. */
 class FakeSocket implements ProbeUdpSocket {
@@ -55,10 +55,13 @@ class FakeSocket implements ProbeUdpSocket {
     queueMicrotask(() => callback(this.fault === 'send' ? new Error('ENETUNREACH') : null));
   }
 
-  close(): void {
+  close(callback: () => void): void {
     if (this.closed) throw new Error('ERR_SOCKET_DGRAM_NOT_RUNNING');
     this.closed = true;
     this.note('close');
+    // Like node:dgram, the handle is gone a little later.
+    if (this.fault === 'close-throws') throw new Error('ERR_SOCKET_DGRAM_NOT_RUNNING');
+    queueMicrotask(callback);
   }
 
   receive(text: string, sender: string): void {
@@ -252,6 +255,7 @@ describe('the multicast probe', () => {
     ],
     ['a TTL that cannot be set still sends twice', 'ttl-throws', fullRun('10.254.1.2')],
     ['an interface that cannot be selected still sends twice', 'interface-throws', fullRun('10.254.1.2')],
+    ['a socket the system closed already still ends its part', 'close-throws', fullRun('10.254.1.2')],
   ])('%s, and the other socket goes on', async (_name, fault, expected) => {
     const { clock, socket, run } = setup(TWO, { '10.254.1.2': fault });
     const done = run();

@@ -18,7 +18,7 @@ export interface ProbeUdpSocket {
   setMulticastInterface(address: string): unknown;
   setMulticastTTL(ttl: number): unknown;
   send(message: Buffer, port: number, address: string, callback: (error: Error | null) => void): unknown;
-  close(): unknown;
+  close(callback: () => void): unknown;
 }
 
 export interface UdpSocketOptions {
@@ -98,12 +98,13 @@ function listenOn(deps: MulticastProbeDeps, address: string, request: Request, c
     done = true;
     clock.clearTimeout(listenTimer);
     clock.clearTimeout(repeatTimer);
+    // Settles once the system has let go of the socket, not merely when asked to.
     try {
-      socket.close();
+      socket.close(closed);
     } catch {
       // already closed by the system
+      closed();
     }
-    closed();
   };
   const send = () => {
     if (done) return;
