@@ -111,6 +111,7 @@ export function missingSystemPackages({ forTests = false } = {}) {
     if (!onPath('xvfb-run')) missing.push('xvfb', 'xauth');
     if (!onPath('ip')) missing.push('iproute2');
     if (!existsSync('/usr/sbin/snmpd')) missing.push('snmpd');
+    if (!existsSync('/usr/sbin/minidlnad')) missing.push('minidlna');
     // The package test: its screenshots and their reading.
     if (process.env.TIROVA_THROWAWAY_MACHINE === '1') {
       if (!onPath('import')) missing.push('imagemagick');
@@ -136,9 +137,11 @@ export function ensureSystemPackages(options) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...missing], { env });
-  // Debian starts snmpd as a service on install; the tests start their own, and none may stay running.
-  if (missing.includes('snmpd') && onPath('systemctl')) {
-    spawnSync('systemctl', ['disable', '--now', 'snmpd'], { stdio: 'ignore' });
+  // Debian starts snmpd and minidlna as services on install; the tests start their own, and none may stay
+  // running (minidlna would announce itself on the network).
+  const services = ['snmpd', 'minidlna'].filter((name) => missing.includes(name));
+  if (services.length > 0 && onPath('systemctl')) {
+    spawnSync('systemctl', ['disable', '--now', ...services], { stdio: 'ignore' });
   }
 }
 

@@ -1,5 +1,5 @@
 // A simulated device's services, run with `ip netns exec` inside the device's
-// namespace. The one argument is JSON:
+// namespace. The one argument is JSON, or the path of a file holding it:
 //   { "tcp": [554], "http": [80],
 //     "udp": [{ "port": 3702, "group": "239.255.255.250", "join": "10.254.40.10",
 //               "match": "Probe", "from": "10.254.40.200", "replies": ["<base64>"] }] }
@@ -8,10 +8,12 @@
 // the sender, from `from` when given, and write "heard <port> <address>:<port> <epoch ms>".
 // Writes "ready" once everything listens.
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 
-const config = JSON.parse(process.argv[2] ?? '{}');
+const argument = process.argv[2] ?? '{}';
+const config = JSON.parse(argument.startsWith('{') ? argument : readFileSync(argument, 'utf8'));
 const waits = [];
 
 function listening(server, port, host) {
