@@ -7,7 +7,7 @@
 //   ...
 //   await browser.close();
 //   expect(await core.stop()).toBe(0);
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,14 +57,21 @@ export function freshDataDir(): string {
 
 /** Starts `node dist/core/app/main.js` without a window and waits for its ready line. */
 export async function startCore(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    /** Starts the process instead of `spawn`, e.g. inside a test network's namespace. */
+    spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  } = {},
 ): Promise<RunningCore> {
   const dataDir = options.dataDir ?? freshDataDir();
-  const child = spawn(process.execPath, [...CORE_NODE_OPTIONS, MAIN], {
+  const start = options.spawn ?? spawn;
+  // Every stream is a pipe, whoever starts it.
+  const child = start(process.execPath, [...CORE_NODE_OPTIONS, MAIN], {
     cwd: ROOT,
     env: coreEnvironment(dataDir, options.env),
     stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  }) as ChildProcessWithoutNullStreams;
   let errors = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (errors += chunk));

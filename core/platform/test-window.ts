@@ -71,15 +71,17 @@ export class TestSocket {
     });
   }
 
+  /** `url` may lead elsewhere, e.g. a `ws+unix:` relay, while Host and Origin stay the window's. */
   static open(
     port: number,
     cookie: string | null,
     origin: string | null,
     host = `127.0.0.1:${port}`,
+    url = `ws://127.0.0.1:${port}/channel`,
   ): Promise<TestSocket> {
     const headers: Record<string, string> = { host };
     if (cookie) headers.cookie = cookie;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers, ...(origin ? { origin } : {}) });
+    const socket = new WebSocket(url, { headers, ...(origin ? { origin } : {}) });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestSocket(socket)));
       socket.once('error', reject);
