@@ -98,6 +98,7 @@ describe.skipIf(skip !== null)(`the multicast probe in a simulated site${skip ? 
         `onvif://www.onvif.org/name/${CAMERA_A.name}`,
         `onvif://www.onvif.org/hardware/${CAMERA_A.hardware}`,
         'onvif://www.onvif.org/type/video_encoder',
+        `onvif://www.onvif.org/location/${CAMERA_A.location}`,
       ],
     });
     expect(byIp.get(lab.ip(HOSTS.outside))?.scopes).toEqual(['onvif://www.onvif.org/name/Elsewhere']);

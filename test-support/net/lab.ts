@@ -40,8 +40,10 @@ export const MACS = {
 } as const;
 
 export const CAMERA_A = {
-  name: 'Lobby Camera 1',
+  /** The maker, as cameras put it in their name scope. */
+  name: 'HIKVISION',
   hardware: 'DS-2CD2143G2-I',
+  location: 'Main Hall 2',
   server: 'lab-ssdp/2.0 UPnP/1.0 Lab Responder',
 };
 export const RECORDER_DESCR = 'Hikvision DS-7608NI-K2';
@@ -123,9 +125,9 @@ export class Lab {
     return this.net.address(host);
   }
 
-  /** The scanned range, as the scan dialog takes it. */
+  /** The scanned range, as the scan dialog takes it: "a.b.c.10-30". */
   get range(): string {
-    return `${this.ip(RANGE_FIRST)}-${this.ip(RANGE_LAST)}`;
+    return `${this.ip(RANGE_FIRST)}-${this.ip(RANGE_LAST).split('.')[3]}`;
   }
 
   /** Builds the network and starts every device's services. */
@@ -153,6 +155,7 @@ export class Lab {
       `onvif://www.onvif.org/name/${CAMERA_A.name}`,
       `onvif://www.onvif.org/hardware/${CAMERA_A.hardware}`,
       'onvif://www.onvif.org/type/video_encoder',
+      `onvif://www.onvif.org/location/${CAMERA_A.location}`,
     ];
     await Promise.all([
       this.listen('cama', {
