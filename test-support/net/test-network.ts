@@ -11,7 +11,7 @@
 // Names: `${prefix}-hub` holds the bridge, `${prefix}-ws` is the workstation
 // (host 1), `${prefix}-<name>` each node. Inside every namespace the one link
 // is called eth0, so names never meet across namespaces.
-import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -44,13 +44,9 @@ const NAME = /^[a-z0-9]{1,8}$/;
 const PREFIX = /^[a-z][a-z0-9]{0,11}$/;
 export const WORKSTATION_HOST = 1;
 
+/** True when the command ran and succeeded. */
 function quiet(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return spawnSync(command, args, { stdio: 'ignore' }).status === 0;
 }
 
 function ip(...args: string[]): string {
