@@ -9,7 +9,8 @@ import {
   type UdpSocketOptions,
 } from './multicast-probe.js';
 
-type Fault = 'bind' | 'send' | 'send-throws' | 'ttl-throws' | 'interface-throws' | 'close-throws' | 'create';
+type Fault =
+  'bind' | 'send' | 'send-throws' | 'ttl-throws' | 'interface-throws' | 'close-throws' | 'slow-close' | 'create';
 
 /** A socket that records what the probe did to it, in virtual time. */
 class FakeSocket implements ProbeUdpSocket {
@@ -61,8 +62,12 @@ class FakeSocket implements ProbeUdpSocket {
     this.note('close');
     // Like node:dgram, the handle is gone a little later.
     if (this.fault === 'close-throws') throw new Error('ERR_SOCKET_DGRAM_NOT_RUNNING');
-    queueMicrotask(callback);
+    if (this.fault === 'slow-close') this.finishClose = callback;
+    else queueMicrotask(callback);
   }
+
+  /** For a slow close: the system lets go of the socket now. */
+  finishClose: () => void = () => {};
 
   receive(text: string, sender: string): void {
     this.onMessage(Buffer.from(text), { address: sender });
@@ -289,6 +294,16 @@ describe('the multicast probe', () => {
     await clock.advanceAsync(1);
     await done;
     expect(socket(1).log.at(-1)).toBe('3000 close');
+  });
+
+  it('settles only once the system has closed every socket', async () => {
+    const { clock, socket, run, isSettled } = setup(TWO, { '10.254.1.2': 'slow-close' });
+    const done = run();
+    await clock.advanceAsync(3_000);
+    expect(socket(0).closed).toBe(true);
+    expect(isSettled()).toBe(false);
+    socket(0).finishClose();
+    await done;
   });
 
   it('settles when every socket failed', async () => {
