@@ -205,11 +205,30 @@ describe.skipIf(skip !== null)(`scanning a simulated site${skip ? ` (skipped: ${
     ]);
   });
 
+  it('scans the hostile responder alone in bounded time and keeps its texts within bounds', async () => {
+    const started = Date.now();
+    const alone = await scan([lab.ip(HOSTS.hostile)]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(alone).toMatchObject({ state: 'DONE', message: '1 device found, 0 new, 0 added to monitoring.' });
+    const hostile = await device(HOSTS.hostile);
+    expect(hostile?.discoveredVia).toContain('icmp');
+    for (const text of [hostile?.vendor, hostile?.model, hostile?.hostname]) {
+      expect((text ?? '').length).toBeLessThanOrEqual(255);
+    }
+    expect(core.stderr()).not.toContain('[core] uncaught fault');
+  });
+
   it('reports one new device for a one-device range', async () => {
     const ssdp = await device(HOSTS.ssdp);
     if (!ssdp) throw new Error('the SSDP responder is missing');
     await call('devices.delete', { id: ssdp.id });
     const single = await scan([lab.ip(HOSTS.ssdp)]);
     expect(single).toMatchObject({ state: 'DONE', message: '1 device found, 1 new, 1 added to monitoring.' });
+  });
+
+  it('quits cleanly after the scans, with no uncaught fault', async () => {
+    admin.socket.terminate();
+    expect(await core.stop()).toBe(0);
+    expect(core.stderr()).not.toContain('[core] uncaught fault');
   });
 });
