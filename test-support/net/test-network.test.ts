@@ -115,6 +115,13 @@ describe.skipIf(skip !== null)(`a built test network${skip ? ` (skipped: ${skip}
     );
   });
 
+  it.each([
+    ['ends before it is ready', ['-c', 'echo oops >&2; exit 3'], 2_000, /ended \(3\) before it was ready\noops/],
+    ['is not ready in time', ['-c', 'exec sleep 30'], 300, /was not ready within 300 ms/],
+  ])('refuses a process that %s, with what it wrote to standard error', async (_name, args, timeoutMs, message) => {
+    await expect(net.startReady(net.workstation, 'sh', args, timeoutMs)).rejects.toThrow(message);
+  });
+
   it('lets a process of the workstation scan, and refuses the test’s own and a node’s', async () => {
     const inside = await net.startReady(net.workstation, 'sh', ['-c', 'echo ready; exec sleep 30']);
     const node = await net.startReady(net.namespaceOf('a'), 'sh', ['-c', 'echo ready; exec sleep 30']);

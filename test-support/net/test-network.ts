@@ -292,7 +292,8 @@ export class TestNetwork {
           resolve();
         }
       });
-      child.once('exit', (code, signal) => {
+      // 'close' comes after the last of its standard error, which the message quotes.
+      child.once('close', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`${command} in ${namespace} ended (${code ?? signal}) before it was ready\n${errors}`));
       });
