@@ -1,13 +1,13 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { DeviceRecord } from '../../shared/types.js';
+import { browserClock } from '../foundation/browser-clock.js';
 import { useSharedBlinkPhase } from '../foundation/controls.js';
 import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
 import { texts, type PageId } from '../foundation/texts.js';
 import { AddDeviceDialog } from '../device/add-device-dialog.js';
 import { DeviceDrawer } from '../device/device-drawer.js';
 import { AnalyticsStrip } from './analytics-strip.js';
-import { browserClock } from './browser-clock.js';
 import { DeviceGroups } from './device-groups.js';
 import { DeviceGrid } from './device-grid.js';
 import { filterDevices } from './filter.js';

@@ -16,12 +16,12 @@ import {
 import type { Clock } from '../../shared/clock.js';
 import type { AlertRecord, DeviceRecord } from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
+import { browserClock } from '../foundation/browser-clock.js';
 import { Button } from '../foundation/controls.js';
 import { DASH, fmtAgo, fmtLatency } from '../foundation/format.js';
 import { StatusPill, visualFor } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
-import { browserClock } from './browser-clock.js';
 import type { AlertIndex } from './filter.js';
 import { createRankers, prepareTexts, sortRows } from './sort.js';
 import type { GridRow, Rankers, Sort, SortKey, TextKey } from './sort.js';

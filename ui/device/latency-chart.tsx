@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { LatencyPoint, MetricsRange } from '../../shared/types.js';
-import { browserClock } from '../dashboard/browser-clock.js';
 import { api } from '../foundation/api.js';
+import { browserClock } from '../foundation/browser-clock.js';
 import { fmtDateTime, fmtLatency } from '../foundation/format.js';
 import { CHART_H, CHART_W, MARGIN, INNER_W, chartGeometry } from './latency-geometry.js';
 import './device.css';

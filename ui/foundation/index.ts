@@ -14,6 +14,7 @@ export {
 } from './state.js';
 export { createAppModel, createSessionOps, useOps, type AppModel, type SessionOps } from './session.js';
 export { AppProvider } from './provider.js';
+export { browserClock } from './browser-clock.js';
 export { DASH, fmtAgo, fmtBps, fmtBytes, fmtDateTime, fmtDuration, fmtLatency } from './format.js';
 export { toast, toasts, ToastCenter, TOAST_MS, useToasts, type Toast, type ToastTone } from './toast.js';
 export { Toaster } from './toaster.js';

@@ -3,8 +3,8 @@ import { KeyRound, LockOpen, Plus, ShieldCheck, Trash2, UserCog, type LucideIcon
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { User } from '../../shared/types.js';
-import { browserClock } from '../dashboard/browser-clock.js';
 import { api, errorMessage } from '../foundation/api.js';
+import { browserClock } from '../foundation/browser-clock.js';
 import { Badge, Button, Card, Notice, PageHeader } from '../foundation/controls.js';
 import { ConfirmDialog } from '../foundation/dialog.js';
 import { fmtDateTime } from '../foundation/format.js';
