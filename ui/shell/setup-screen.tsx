@@ -1,13 +1,11 @@
 import { ShieldCheck } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
+import { PASSWORD_MIN_LENGTH } from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
 import { Button, Field, Input, Notice } from '../foundation/controls.js';
 import { useOps } from '../foundation/session.js';
 import { toast } from '../foundation/toast.js';
 import { AuthFrame } from './auth-frame.js';
-
-/** The shortest password the core accepts. */
-export const MIN_PASSWORD_LENGTH = 8;
 
 /** First launch: the first administrator account. */
 export function SetupScreen() {
@@ -64,7 +62,7 @@ export function SetupScreen() {
             autoFocus
           />
         </Field>
-        <Field label="Password" hint={`At least ${MIN_PASSWORD_LENGTH} characters.`}>
+        <Field label="Password" hint={`At least ${PASSWORD_MIN_LENGTH} characters.`}>
           <Input
             type="password"
             value={password}
