@@ -1,9 +1,10 @@
 // Adding a device by hand: one discovery cannot see, or one not yet on the network.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { DEVICE_CATEGORIES, type DeviceCategory } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
-import { Button, Checkbox, Field, Input, Notice, Select } from '../foundation/controls.js';
-import { Dialog } from '../foundation/dialog.js';
+import { api } from '../foundation/api.js';
+import { Checkbox, Field, Input, Notice, Select } from '../foundation/controls.js';
+import { Dialog, DialogActions } from '../foundation/dialog.js';
+import { useOpenFocus, useOpening, useSubmit } from '../foundation/form-hooks.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
 
@@ -31,31 +32,20 @@ const START: Draft = { ip: '', assetTag: '', category: 'IP_CAMERA', monitored: t
 
 export function AddDeviceDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const [draft, setDraft] = useState<Draft>(START);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState(false);
-  if (open !== shown) {
-    setShown(open);
-    // Every opening starts from the beginning.
-    if (open) {
-      setDraft(START);
-      setError(null);
-    }
-  }
+  const { error, setError, busy, submit } = useSubmit();
+  // Every opening starts from the beginning.
+  useOpening(open, () => {
+    setDraft(START);
+    setError(null);
+  });
   const ipField = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    // After the dialog has put its own first focus (and noted where to give it back).
-    queueMicrotask(() => ipField.current?.focus());
-  }, [open]);
+  useOpenFocus(open, ipField);
   const change = (fields: Partial<Draft>) => setDraft((current) => ({ ...current, ...fields }));
 
   const add = async () => {
     if (busy || draft.ip.trim() === '') return;
-    setError(null);
-    setBusy(true);
-    try {
-      const tag = draft.assetTag.trim();
+    const tag = draft.assetTag.trim();
+    const done = await submit(null, async () => {
       const added = await api('devices.add', {
         ip: draft.ip.trim(),
         ...(tag === '' ? {} : { assetTag: tag }),
@@ -63,12 +53,8 @@ export function AddDeviceDialog({ open, onOpenChange }: { open: boolean; onOpenC
         monitored: draft.monitored,
       });
       toast(ADD_TEXT.added(added.ip, added.monitored));
-      onOpenChange(false);
-    } catch (raised) {
-      setError(errorMessage(raised));
-    } finally {
-      setBusy(false);
-    }
+    });
+    if (done) onOpenChange(false);
   };
 
   return (
@@ -79,14 +65,13 @@ export function AddDeviceDialog({ open, onOpenChange }: { open: boolean; onOpenC
       description={ADD_TEXT.description}
       width="narrow"
       footer={
-        <>
-          <Button variant="ghost" onClick={() => onOpenChange(false)}>
-            {texts.common.cancel}
-          </Button>
-          <Button variant="primary" busy={busy} disabled={draft.ip.trim() === ''} onClick={() => void add()}>
-            {ADD_TEXT.add}
-          </Button>
-        </>
+        <DialogActions
+          onCancel={() => onOpenChange(false)}
+          label={ADD_TEXT.add}
+          busy={busy}
+          disabled={draft.ip.trim() === ''}
+          onSubmit={() => void add()}
+        />
       }
     >
       <form

@@ -1,9 +1,9 @@
 // Modal dialogs over a darkened overlay; focus stays inside while open (Radix handles the trap).
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
-import { errorMessage } from './api.js';
+import { useRef, type ReactNode } from 'react';
 import { Button, Notice } from './controls.js';
+import { useOpening, useSubmit } from './form-hooks.js';
 import { texts } from './texts.js';
 
 export interface DialogProps {
@@ -61,6 +61,29 @@ export function Dialog({ open, onOpenChange, title, description, footer, width =
   );
 }
 
+export interface DialogActionsProps {
+  onCancel: () => void;
+  label: string;
+  onSubmit: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  danger?: boolean;
+}
+
+/** The footer of a dialog that does one thing: Cancel, then its button. */
+export function DialogActions({ onCancel, label, onSubmit, busy, disabled, danger = false }: DialogActionsProps) {
+  return (
+    <>
+      <Button variant="ghost" onClick={onCancel}>
+        {texts.common.cancel}
+      </Button>
+      <Button variant={danger ? 'danger' : 'primary'} busy={busy} disabled={disabled} onClick={onSubmit}>
+        {label}
+      </Button>
+    </>
+  );
+}
+
 export interface ConfirmDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -80,14 +103,9 @@ export function ConfirmDialog({
   danger = false,
   onConfirm,
 }: ConfirmDialogProps) {
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState(open);
-  if (open !== shown) {
-    setShown(open);
-    // A failure that came back after the dialog was closed must not greet its next opening.
-    if (open) setError(null);
-  }
+  const { error, setError, busy, submit } = useSubmit();
+  // A failure that came back after the dialog was closed must not greet its next opening.
+  useOpening(open, () => setError(null));
 
   // Every way of closing clears the message, so a reopened dialog starts clean.
   const change = (next: boolean) => {
@@ -96,16 +114,7 @@ export function ConfirmDialog({
   };
 
   const confirm = async () => {
-    setError(null);
-    setBusy(true);
-    try {
-      await onConfirm();
-      setBusy(false);
-      onOpenChange(false);
-    } catch (raised) {
-      setBusy(false);
-      setError(errorMessage(raised));
-    }
+    if (await submit(null, async () => onConfirm())) onOpenChange(false);
   };
 
   return (
@@ -115,14 +124,13 @@ export function ConfirmDialog({
       title={title}
       width="narrow"
       footer={
-        <>
-          <Button variant="ghost" onClick={() => change(false)}>
-            {texts.common.cancel}
-          </Button>
-          <Button variant={danger ? 'danger' : 'primary'} busy={busy} onClick={() => void confirm()}>
-            {confirmLabel}
-          </Button>
-        </>
+        <DialogActions
+          onCancel={() => change(false)}
+          label={confirmLabel}
+          danger={danger}
+          busy={busy}
+          onSubmit={() => void confirm()}
+        />
       }
     >
       <div className="confirm__body">{body}</div>

@@ -37,6 +37,14 @@ export {
   type NoticeTone,
 } from './controls.js';
 export { StatusDot, StatusPill, visualFor, type Visual } from './status.js';
-export { ConfirmDialog, Dialog, type ConfirmDialogProps, type DialogProps } from './dialog.js';
+export {
+  ConfirmDialog,
+  Dialog,
+  DialogActions,
+  type ConfirmDialogProps,
+  type DialogActionsProps,
+  type DialogProps,
+} from './dialog.js';
+export { useOpenFocus, useOpening, useSubmit, type ShowFailure } from './form-hooks.js';
 export { CopyButton, COPIED_MS } from './copy-button.js';
 export { themeController, useTheme, ThemeController, THEME_KEY, type Theme } from './theme.js';

@@ -1,9 +1,10 @@
 // Adding or editing one SNMP profile. Secrets are write-only: the fields start empty every time.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SnmpProfileView, SnmpVersion } from '../../shared/types.js';
 import { api } from '../foundation/api.js';
-import { Button, Field, Input, Notice, Select } from '../foundation/controls.js';
-import { Dialog } from '../foundation/dialog.js';
+import { Field, Input, Notice, Select } from '../foundation/controls.js';
+import { Dialog, DialogActions } from '../foundation/dialog.js';
+import { useOpenFocus, useOpening, useSubmit } from '../foundation/form-hooks.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
 import {
@@ -29,24 +30,15 @@ export interface SnmpProfileDialogProps {
 export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: SnmpProfileDialogProps) {
   const [draft, setDraft] = useState<ProfileDraft>(() => startDraft(profile));
   const [checked, setChecked] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState(false);
-  if (open !== shown) {
-    setShown(open);
-    // Every opening starts from the profile as listed, with empty secrets and no errors shown.
-    if (open) {
-      setDraft(startDraft(profile));
-      setChecked(false);
-      setError(null);
-    }
-  }
+  const { error, setError, busy, submit } = useSubmit(showFailure);
+  // Every opening starts from the profile as listed, with empty secrets and no errors shown.
+  useOpening(open, () => {
+    setDraft(startDraft(profile));
+    setChecked(false);
+    setError(null);
+  });
   const nameField = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    // After the dialog has put its own first focus (and noted where to give it back).
-    queueMicrotask(() => nameField.current?.focus());
-  }, [open]);
+  useOpenFocus(open, nameField);
 
   const errors = draftErrors(draft, profile);
   const shownErrors = checked ? errors : {};
@@ -57,18 +49,10 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
     if (busy) return;
     setChecked(true);
     if (Object.keys(errors).length > 0) return;
-    setError(null);
-    setBusy(true);
-    try {
-      await api('snmp.profiles.save', saveParams(draft, profile));
-      toast(PROFILE_TEXT.saved);
-      onOpenChange(false);
-      onSaved();
-    } catch (raised) {
-      showFailure(raised, setError);
-    } finally {
-      setBusy(false);
-    }
+    if (!(await submit(null, () => api('snmp.profiles.save', saveParams(draft, profile))))) return;
+    toast(PROFILE_TEXT.saved);
+    onOpenChange(false);
+    onSaved();
   };
 
   return (
@@ -77,14 +61,12 @@ export function SnmpProfileDialog({ open, onOpenChange, profile, onSaved }: Snmp
       onOpenChange={onOpenChange}
       title={profile ? PROFILE_TEXT.editTitle : PROFILE_TEXT.addTitle}
       footer={
-        <>
-          <Button variant="ghost" onClick={() => onOpenChange(false)}>
-            {texts.common.cancel}
-          </Button>
-          <Button variant="primary" busy={busy} onClick={() => void save()}>
-            {texts.common.save}
-          </Button>
-        </>
+        <DialogActions
+          onCancel={() => onOpenChange(false)}
+          label={texts.common.save}
+          busy={busy}
+          onSubmit={() => void save()}
+        />
       }
     >
       <form

@@ -1,10 +1,11 @@
 // "Forgot password?": a reset request, the details for the issuer, the signed key and a new password.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { ResultOf } from '../../shared/contract.js';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Button, Field, Input, Notice, Textarea } from '../foundation/controls.js';
 import { CopyButton } from '../foundation/copy-button.js';
 import { Dialog } from '../foundation/dialog.js';
+import { useOpenFocus, useOpening, useSubmit } from '../foundation/form-hooks.js';
 import './reset-password-dialog.css';
 
 export const RESET_TEXT = {
@@ -47,33 +48,23 @@ export function ResetPasswordDialog({ open, onOpenChange, username: typedName }:
   const [resetKey, setResetKey] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState(false);
-  if (open !== shown) {
-    setShown(open);
-    // Every opening starts again at the request, with the name now on the sign-in screen.
-    if (open) {
-      setUsername(typedName);
-      setRequest(null);
-      setResetKey('');
-      setPassword('');
-      setConfirm('');
-      setError(null);
-      setDone(false);
-    }
-  }
+  const { error, setError, busy, submit } = useSubmit();
+  // Every opening starts again at the request, with the name now on the sign-in screen.
+  useOpening(open, () => {
+    setUsername(typedName);
+    setRequest(null);
+    setResetKey('');
+    setPassword('');
+    setConfirm('');
+    setError(null);
+    setDone(false);
+  });
   const step = done ? 'done' : request ? 'key' : 'request';
   const usernameField = useRef<HTMLInputElement | null>(null);
   const keyField = useRef<HTMLTextAreaElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    // Each step starts in its first field; on opening, after the dialog has put its own first focus
-    // (and noted where to give it back).
-    const target = step === 'request' ? usernameField : step === 'key' ? keyField : null;
-    queueMicrotask(() => target?.current?.focus());
-  }, [open, step]);
+  // Each step starts in its first field.
+  useOpenFocus(open, step === 'request' ? usernameField : step === 'key' ? keyField : null);
 
   const canRequest = username.trim() !== '' && !busy;
   const canComplete = resetKey.trim() !== '' && password !== '' && !busy;
@@ -82,39 +73,22 @@ export function ResetPasswordDialog({ open, onOpenChange, username: typedName }:
     event?.preventDefault();
     if (!canRequest) return;
     const name = username.trim();
-    setError(null);
-    setBusy(true);
-    try {
-      const answer = await api('auth.resetRequest', { username: name });
-      setRequest({ username: name, answer });
-    } catch (raised) {
-      setError(errorMessage(raised));
-    } finally {
-      setBusy(false);
-    }
+    await submit(null, async () =>
+      setRequest({ username: name, answer: await api('auth.resetRequest', { username: name }) }),
+    );
   };
 
   const complete = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!canComplete || !request) return;
-    if (password !== confirm) {
-      setError(RESET_TEXT.mismatch);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    try {
-      await api('auth.resetComplete', {
+    const sent = await submit(password !== confirm ? RESET_TEXT.mismatch : null, () =>
+      api('auth.resetComplete', {
         username: request.username,
         resetKey: resetKey.trim(),
         newPassword: password,
-      });
-      setDone(true);
-    } catch (raised) {
-      setError(errorMessage(raised));
-    } finally {
-      setBusy(false);
-    }
+      }),
+    );
+    if (sent) setDone(true);
   };
 
   const footer =

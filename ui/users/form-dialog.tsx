@@ -1,9 +1,8 @@
 // A narrow dialog whose fields make one form: a rule checked before sending, the command, then a toast.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorMessage } from '../foundation/api.js';
-import { Button, Notice } from '../foundation/controls.js';
-import { Dialog } from '../foundation/dialog.js';
-import { texts } from '../foundation/texts.js';
+import { useRef, type ReactNode } from 'react';
+import { Notice } from '../foundation/controls.js';
+import { Dialog, DialogActions } from '../foundation/dialog.js';
+import { useOpenFocus, useSubmit } from '../foundation/form-hooks.js';
 import { toast } from '../foundation/toast.js';
 
 export interface FormDialogProps {
@@ -21,40 +20,10 @@ export interface FormDialogProps {
   children: ReactNode;
 }
 
-/**
- * A form's submit as the account forms all do it: a message from the check stops it and shows; otherwise the
- * command runs with the submit button busy, and its refusal shows in place. Gives back whether it went through.
- */
-export function useChecked() {
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async (problem: string | null, run: () => Promise<unknown>): Promise<boolean> => {
-    if (problem !== null) {
-      setError(problem);
-      return false;
-    }
-    setError(null);
-    setBusy(true);
-    try {
-      await run();
-      return true;
-    } catch (raised) {
-      setError(errorMessage(raised));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { error, busy, submit };
-}
-
 export function FormDialog({ onClose, title, submitLabel, validate, run, success, onDone, children }: FormDialogProps) {
-  const { error, busy, submit: check } = useChecked();
+  const { error, busy, submit: check } = useSubmit();
   const form = useRef<HTMLFormElement | null>(null);
-  useEffect(() => {
-    // After the dialog has put its own first focus (and noted where to give it back).
-    queueMicrotask(() => form.current?.querySelector<HTMLElement>('input, select')?.focus());
-  }, []);
+  useOpenFocus(true, form);
 
   const submit = async () => {
     if (busy || !(await check(validate?.() ?? null, run))) return;
@@ -71,16 +40,7 @@ export function FormDialog({ onClose, title, submitLabel, validate, run, success
       }}
       title={title}
       width="narrow"
-      footer={
-        <>
-          <Button variant="ghost" onClick={onClose}>
-            {texts.common.cancel}
-          </Button>
-          <Button variant="primary" busy={busy} onClick={() => void submit()}>
-            {submitLabel}
-          </Button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label={submitLabel} busy={busy} onSubmit={() => void submit()} />}
     >
       <form
         ref={form}

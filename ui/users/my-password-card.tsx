@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { api } from '../foundation/api.js';
 import { Button, Card, Field, Input, Notice } from '../foundation/controls.js';
+import { useSubmit } from '../foundation/form-hooks.js';
 import { toast } from '../foundation/toast.js';
-import { useChecked } from './form-dialog.js';
 import { USERS_TEXT } from './texts.js';
 import { passwordProblem } from './validation.js';
 
@@ -11,7 +11,7 @@ const EMPTY = { current: '', next: '', confirm: '' };
 
 export function MyPasswordCard() {
   const [fields, setFields] = useState(EMPTY);
-  const { error, busy, submit: check } = useChecked();
+  const { error, busy, submit: check } = useSubmit();
   const filled = fields.current !== '' && fields.next !== '' && fields.confirm !== '';
   const change = (name: keyof typeof EMPTY) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [name]: event.target.value }));
