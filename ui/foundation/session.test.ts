@@ -308,6 +308,28 @@ describe('the channel going down and coming back', () => {
     expect(model.store.getState().devices.map((item) => item.id)).toEqual([4]);
   });
 
+  it('replaces a running scan whose end was lost while the channel was down', async () => {
+    const running = {
+      scanId: 's1',
+      state: 'RUNNING' as const,
+      phase: 'Ping sweep',
+      total: 254,
+      done: 20,
+      found: 1,
+      newDevices: 0,
+      startedAt: 1,
+      finishedAt: null,
+      message: null,
+    };
+    bridge.emit('scan.progress', running);
+    bridge.connection(false);
+    const ended = { ...running, state: 'DONE' as const, phase: 'Complete', finishedAt: 9, message: 'Found 1 host.' };
+    bridge.answer('scan.status', ended);
+    bridge.connection(true);
+    await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
+    expect(model.store.getState().scan).toEqual(ended);
+  });
+
   it('reloads nothing for a channel that comes up without having been down', async () => {
     bridge.connection(true);
     await flush();
@@ -321,6 +343,84 @@ describe('the channel going down and coming back', () => {
     await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
     expect(model.store.getState()).toMatchObject({ session: null, signOutReason: SIGN_IN_AGAIN, signInName: 'admin' });
     expect(bridge.sent('devices.list')).toHaveLength(0);
+  });
+});
+
+describe('every return of the channel', () => {
+  it('reloads every slice that loads from the core, one added later too, after each return', async () => {
+    const notes = defineSlice<{ version: string | null }>({
+      name: 'notes',
+      empty: () => ({ version: null }),
+      load: loadFrom('system.info', (info) => ({ version: info.version })),
+    });
+    const withNotes = createAppModel([...appSlices, notes]);
+    bridge
+      .answer('auth.state', { needsSetup: false, session: admin })
+      .answer('devices.list', [])
+      .answer('alerts.active', [])
+      .answer('scan.status', null);
+    bridge.answer('system.info', {
+      version: '1',
+      platform: 'linux',
+      dataDir: '/d',
+      runtime: 'node',
+      icmpMode: 'native',
+    });
+    await withNotes.ops.boot();
+    const loads = [...appSlices, notes].flatMap((slice) => (slice.load ? [slice.load.method] : []));
+    for (const version of ['2', '3']) {
+      bridge.calls.length = 0;
+      bridge.answer('system.info', { version, platform: 'linux', dataDir: '/d', runtime: 'node', icmpMode: 'native' });
+      bridge.connection(false);
+      bridge.connection(true);
+      await vi.waitFor(() => expect(withNotes.store.getState().stale).toBe(false));
+      expect(bridge.calls.map((call) => call.method).sort()).toEqual(['auth.state', ...loads].sort());
+      expect((withNotes.store.getState() as unknown as { version: string }).version).toBe(version);
+    }
+  });
+});
+
+describe('refresh', () => {
+  const scan = (state: 'RUNNING' | 'DONE', done: number) => ({
+    scanId: 's1',
+    state,
+    phase: 'Ping sweep',
+    total: 10,
+    done,
+    found: 0,
+    newDevices: 0,
+    startedAt: 1,
+    finishedAt: state === 'DONE' ? 5 : null,
+    message: null,
+  });
+
+  beforeEach(() => {
+    model.ops.wireEvents();
+  });
+
+  it('asks only for the named slices and applies their answers', async () => {
+    model.store.setState({ session: admin, devices: [device(1)], scan: scan('RUNNING', 1) });
+    bridge.answer('scan.status', scan('DONE', 10));
+    await model.ops.refresh(['scan']);
+    expect(bridge.calls.map((call) => call.method)).toEqual(['scan.status']);
+    expect(model.store.getState().scan?.state).toBe('DONE');
+    expect(model.store.getState().devices.map((item) => item.id)).toEqual([1]);
+  });
+
+  it('keeps an event that came after the answer', async () => {
+    model.store.setState({ session: admin });
+    bridge.answer('scan.status', scan('RUNNING', 1));
+    const done = model.ops.refresh(['scan']);
+    await vi.waitFor(() => expect(bridge.calls).toHaveLength(1));
+    await flush();
+    bridge.emit('scan.progress', scan('DONE', 10));
+    await done;
+    expect(model.store.getState().scan?.state).toBe('DONE');
+  });
+
+  it('asks nothing while nobody is signed in', async () => {
+    await model.ops.refresh(['scan']);
+    expect(bridge.calls).toEqual([]);
   });
 });
 

@@ -12,6 +12,8 @@ export interface SessionOps {
   /** Subscribes the state to the core's events and to the channel's state; only the first call has effect. */
   wireEvents(): void;
   loadAll(): Promise<void>;
+  /** Asks the core again for the named slices only, as loadAll does for all of them; signed in only. */
+  refresh(names: readonly string[]): Promise<void>;
   boot(): Promise<void>;
   signedIn(session: Session): Promise<void>;
   resetSession(reason?: string | null, signInName?: string | null): void;
@@ -79,6 +81,32 @@ export function createSessionOps(store: AppStore): SessionOps {
     setState(patch as StatePatch);
   };
 
+  const loadSlices = async (chosen: readonly Slice[]): Promise<void> => {
+    const session = getState().session;
+    const load: PendingLoad = { answered: new Set(), late: [] };
+    const ask = api as (method: Method) => Promise<unknown>;
+    pending.add(load);
+    try {
+      const answers = await Promise.all(
+        chosen.map((slice) =>
+          ask(slice.load!.method).then((answer) => {
+            load.answered.add(slice.name);
+            return answer;
+          }),
+        ),
+      );
+      // Signed out (or signed in as someone else) meanwhile: the answers belong to a session that is gone.
+      if (getState().session !== session) return;
+      const lists: Lists = new Map(
+        chosen.map((slice, at) => [slice.name, { ...slice.load!.apply(answers[at]) } as Record<string, unknown>]),
+      );
+      for (const apply of load.late) apply(lists);
+      setState(Object.assign({}, ...lists.values()) as StatePatch);
+    } finally {
+      pending.delete(load);
+    }
+  };
+
   const ops: SessionOps = {
     wireEvents() {
       if (wired) return;
@@ -106,30 +134,11 @@ export function createSessionOps(store: AppStore): SessionOps {
       });
     },
 
-    async loadAll() {
-      const session = getState().session;
-      const load: PendingLoad = { answered: new Set(), late: [] };
-      const ask = api as (method: Method) => Promise<unknown>;
-      pending.add(load);
-      try {
-        const answers = await Promise.all(
-          loaded.map((slice) =>
-            ask(slice.load!.method).then((answer) => {
-              load.answered.add(slice.name);
-              return answer;
-            }),
-          ),
-        );
-        // Signed out (or signed in as someone else) meanwhile: the answers belong to a session that is gone.
-        if (getState().session !== session) return;
-        const lists: Lists = new Map(
-          loaded.map((slice, at) => [slice.name, { ...slice.load!.apply(answers[at]) } as Record<string, unknown>]),
-        );
-        for (const apply of load.late) apply(lists);
-        setState(Object.assign({}, ...lists.values()) as StatePatch);
-      } finally {
-        pending.delete(load);
-      }
+    loadAll: () => loadSlices(loaded),
+
+    async refresh(names) {
+      if (getState().session === null) return;
+      await loadSlices(loaded.filter((slice) => names.includes(slice.name)));
     },
 
     async boot() {
