@@ -1,12 +1,12 @@
-// The shell's pages, in sidebar order. A page that lands replaces its placeholder here.
+// The shell's pages, in sidebar order.
 import { LayoutGrid, Radar, ScrollText, Settings, Users, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { texts, type PageId } from '../foundation/texts.js';
 import { Dashboard } from '../dashboard/dashboard.js';
 import { AuditPage } from '../audit/audit-page.js';
+import { DiscoveryPage } from '../discovery/discovery-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
 import { UsersPage } from '../users/users-page.js';
-import { DiscoveryPlaceholder } from './placeholder-pages.js';
 
 export interface PageProps {
   /** Makes another page the current one (the guard still applies). */
@@ -23,7 +23,7 @@ export interface PageEntry {
 
 export const PAGES: readonly PageEntry[] = [
   { id: 'dashboard', label: texts.nav.dashboard, icon: LayoutGrid, adminOnly: false, component: Dashboard },
-  { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPlaceholder },
+  { id: 'discovery', label: texts.nav.discovery, icon: Radar, adminOnly: true, component: DiscoveryPage },
   { id: 'audit', label: texts.nav.audit, icon: ScrollText, adminOnly: false, component: AuditPage },
   { id: 'users', label: texts.nav.users, icon: Users, adminOnly: true, component: UsersPage },
   { id: 'settings', label: texts.nav.settings, icon: Settings, adminOnly: true, component: SettingsPage },

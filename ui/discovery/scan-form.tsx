@@ -1,0 +1,106 @@
+// The scan's ranges and options, and the button that starts it.
+import { useEffect, useState } from 'react';
+import type { SnmpProfileView } from '../../shared/types.js';
+import { api, errorMessage } from '../foundation/api.js';
+import { Button, Card, Checkbox, Field, Notice, Select, Textarea } from '../foundation/controls.js';
+import { keepRanges, readRanges, splitRanges, type PreferenceStorage } from './scan-figures.js';
+import { DISCOVERY_TEXT } from './texts.js';
+
+const T = DISCOVERY_TEXT.form;
+const NO_PROFILE = '';
+
+export interface ScanFormProps {
+  /** A scan is running: nothing here may change until it ends. */
+  running: boolean;
+  storage: PreferenceStorage | null;
+}
+
+export function ScanForm({ running, storage }: ScanFormProps) {
+  const [ranges, setRanges] = useState(() => readRanges(storage));
+  const [onvif, setOnvif] = useState(true);
+  const [ssdp, setSsdp] = useState(true);
+  const [profileId, setProfileId] = useState(NO_PROFILE);
+  const [profiles, setProfiles] = useState<readonly SnmpProfileView[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    // Without the list only "No SNMP" is offered; the scan itself does not need one.
+    api('snmp.profiles.list').then(
+      (list) => live && setProfiles(Array.isArray(list) ? list : []),
+      () => live && setProfiles([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const start = async () => {
+    if (busy) return;
+    const pieces = splitRanges(ranges);
+    if (pieces.length === 0) {
+      setError(T.noRanges);
+      return;
+    }
+    setError(null);
+    setBusy(true);
+    // Kept before the command, so a refused start still finds the text next time.
+    keepRanges(storage, ranges);
+    try {
+      await api('scan.start', {
+        ranges: pieces,
+        onvif,
+        ssdp,
+        snmpProfileId: profileId === NO_PROFILE ? null : Number(profileId),
+      });
+    } catch (raised) {
+      setError(errorMessage(raised));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Card className="scan-form">
+      <h2 className="discovery-card__title">{T.title}</h2>
+      <form
+        className="scan-form__body"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void start();
+        }}
+      >
+        <Field label={T.ranges} hint={T.rangesHint}>
+          <Textarea
+            rows={4}
+            value={ranges}
+            placeholder={T.rangesPlaceholder}
+            disabled={running}
+            onChange={(event) => setRanges(event.target.value)}
+          />
+        </Field>
+        <div className="scan-form__options">
+          <Checkbox label={T.onvif} checked={onvif} onChange={setOnvif} disabled={running} />
+          <Checkbox label={T.ssdp} checked={ssdp} onChange={setSsdp} disabled={running} />
+        </div>
+        <Field label={T.profile} hint={T.profileHint} className="scan-form__profile">
+          <Select value={profileId} disabled={running} onChange={(event) => setProfileId(event.target.value)}>
+            <option value={NO_PROFILE}>{T.noProfile}</option>
+            {profiles.map((profile) => (
+              <option key={profile.id} value={String(profile.id)}>
+                {T.profileOption(profile.name, profile.version)}
+              </option>
+            ))}
+          </Select>
+        </Field>
+        {error ? <Notice tone="bad">{error}</Notice> : null}
+        <div>
+          <Button type="submit" variant="primary" busy={busy} disabled={running}>
+            {T.start}
+          </Button>
+        </div>
+      </form>
+    </Card>
+  );
+}
