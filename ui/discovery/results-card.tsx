@@ -60,7 +60,8 @@ export function ResultsCard({ scan, devices, alertByDevice }: ResultsCardProps) 
                       />
                     </td>
                     <td className="mono">{device.ip}</td>
-                    <td className="mono">{device.mac || DASH}</td>
+                    {/* The dash in the text font, like the other columns' dashes. */}
+                    <td className={device.mac ? 'mono' : undefined}>{device.mac || DASH}</td>
                     <td>{device.vendor || DASH}</td>
                     <td>{texts.category[device.category] ?? device.category}</td>
                     <td>{device.model || DASH}</td>
