@@ -9,39 +9,16 @@ import { installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
 import { DiscoveryPage } from './discovery-page.js';
 import { RANGES_KEY, type PreferenceStorage } from './scan-figures.js';
+import { MemoryStorage, refusingStorage, SCAN_START, scanRecord } from './test-scan.js';
 
-const START = Date.UTC(2026, 2, 3, 9, 0, 0);
+const START = SCAN_START;
 const admin = { userId: 1, username: 'admin', role: 'ADMIN' as const };
-
-class MemoryStorage implements PreferenceStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 function profile(id: number, name: string, version: 'v2c' | 'v3'): SnmpProfileView {
   return { id, name, version, v3User: null, authProtocol: 'none', privProtocol: 'none', hasSecrets: false };
 }
 
-function record(fields: Partial<ScanProgress> = {}): ScanProgress {
-  return {
-    scanId: 'scan-1',
-    state: 'RUNNING',
-    phase: 'Starting',
-    total: 0,
-    done: 0,
-    found: 0,
-    newDevices: 0,
-    startedAt: START,
-    finishedAt: null,
-    message: null,
-    ...fields,
-  };
-}
+const record = (fields: Partial<ScanProgress> = {}) => scanRecord({ phase: 'Starting', ...fields });
 
 let bridge: TestBridge;
 let model: AppModel;
@@ -248,15 +225,7 @@ describe('DiscoveryPage', () => {
 
   it('starts with an empty field from a storage that cannot be read, and scans when it cannot be written', async () => {
     const user = userEvent.setup();
-    const refusing: PreferenceStorage = {
-      getItem: () => {
-        throw new Error('SecurityError');
-      },
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-    };
-    show(refusing);
+    show(refusingStorage);
     expect(rangesField().value).toBe('');
     await user.type(rangesField(), '10.254.1.9');
     await user.click(startButton());

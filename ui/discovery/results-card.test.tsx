@@ -1,29 +1,14 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScanProgress } from '../../shared/types.js';
 import { AppProvider } from '../foundation/provider.js';
 import { createAppModel, type AppModel } from '../foundation/session.js';
 import { useAppState } from '../foundation/state.js';
 import { alert, device, installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { newSince, ResultsCard } from './results-card.js';
+import { SCAN_START, scanRecord } from './test-scan.js';
 
-const START = Date.UTC(2026, 2, 3, 9, 0, 0);
-
-function record(fields: Partial<ScanProgress> = {}): ScanProgress {
-  return {
-    scanId: 'scan-1',
-    state: 'RUNNING',
-    phase: 'Ping sweep',
-    total: 10,
-    done: 0,
-    found: 0,
-    newDevices: 0,
-    startedAt: START,
-    finishedAt: null,
-    message: null,
-    ...fields,
-  };
-}
+const START = SCAN_START;
+const record = scanRecord;
 
 describe('newSince', () => {
   const devices = [

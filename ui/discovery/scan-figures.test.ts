@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanProgress } from '../../shared/types.js';
 import {
   elapsedSeconds,
   fmtElapsed,
@@ -8,8 +7,8 @@ import {
   readRanges,
   scanPercent,
   splitRanges,
-  type PreferenceStorage,
 } from './scan-figures.js';
+import { MemoryStorage, refusingStorage, scanRecord } from './test-scan.js';
 
 describe('splitRanges', () => {
   const expected = ['192.168.1.0/24', '10.10.5.20-80', '10.0.0.7'];
@@ -39,21 +38,7 @@ describe('splitRanges', () => {
   });
 });
 
-function scan(fields: Partial<ScanProgress>): ScanProgress {
-  return {
-    scanId: 's',
-    state: 'RUNNING',
-    phase: 'Ping sweep',
-    total: 0,
-    done: 0,
-    found: 0,
-    newDevices: 0,
-    startedAt: 1_000_000,
-    finishedAt: null,
-    message: null,
-    ...fields,
-  };
-}
+const scan = (fields: Parameters<typeof scanRecord>[0]) => scanRecord({ startedAt: 1_000_000, ...fields });
 
 describe('scanPercent', () => {
   it.each([
@@ -93,24 +78,6 @@ describe('elapsed time', () => {
 });
 
 describe('the kept ranges text', () => {
-  class MemoryStorage implements PreferenceStorage {
-    readonly values = new Map<string, string>();
-    getItem(key: string) {
-      return this.values.get(key) ?? null;
-    }
-    setItem(key: string, value: string) {
-      this.values.set(key, value);
-    }
-  }
-  const refusing: PreferenceStorage = {
-    getItem: () => {
-      throw new Error('SecurityError');
-    },
-    setItem: () => {
-      throw new Error('QuotaExceededError');
-    },
-  };
-
   it('is stored whole, as typed, under its key, and read back', () => {
     const storage = new MemoryStorage();
     const typed = ' 10.0.0.0/24 ;\n\n10.0.1.5-9 ';
@@ -122,7 +89,7 @@ describe('the kept ranges text', () => {
   it.each([
     ['no storage', null],
     ['nothing kept', new MemoryStorage()],
-    ['a storage that refuses', refusing],
+    ['a storage that refuses', refusingStorage],
   ])('reads as empty with %s, and a write to it raises nothing', (_, storage) => {
     expect(readRanges(storage)).toBe('');
     expect(() => keepRanges(storage, '10.0.0.1')).not.toThrow();

@@ -7,8 +7,9 @@ import { fmtDateTime } from '../foundation/format.js';
 import { installBridge, type TestBridge } from '../foundation/test-bridge.js';
 import { toasts } from '../foundation/toast.js';
 import { ScanProgressCard } from './scan-progress-card.js';
+import { SCAN_START, scanRecord } from './test-scan.js';
 
-const START = Date.UTC(2026, 2, 3, 9, 0, 0);
+const START = SCAN_START;
 
 let bridge: TestBridge;
 let clock: VirtualClock;
@@ -20,21 +21,7 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-function record(fields: Partial<ScanProgress> = {}): ScanProgress {
-  return {
-    scanId: 'scan-1',
-    state: 'RUNNING',
-    phase: 'Ping sweep',
-    total: 254,
-    done: 127,
-    found: 9,
-    newDevices: 0,
-    startedAt: START,
-    finishedAt: null,
-    message: null,
-    ...fields,
-  };
-}
+const record = (fields: Partial<ScanProgress> = {}) => scanRecord({ total: 254, done: 127, found: 9, ...fields });
 
 function show(scan: ScanProgress | null) {
   const view = render(<ScanProgressCard scan={scan} clock={clock} />);
