@@ -1,7 +1,7 @@
 // Discovery: start a scan of IPv4 ranges, follow it, cancel it, and see what it added.
 import { useEffect } from 'react';
 import type { Clock } from '../../shared/clock.js';
-import { browserClock } from '../dashboard/browser-clock.js';
+import { browserClock } from '../foundation/browser-clock.js';
 import { PageHeader } from '../foundation/controls.js';
 import { useOps } from '../foundation/session.js';
 import { useAppState, type AppState } from '../foundation/state.js';

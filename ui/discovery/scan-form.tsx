@@ -1,8 +1,9 @@
 // The scan's ranges and options, and the button that starts it.
 import { useEffect, useState } from 'react';
 import type { SnmpProfileView } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Button, Card, Checkbox, Field, Notice, Select, Textarea } from '../foundation/controls.js';
+import { useSubmit } from '../foundation/form-hooks.js';
 import { keepRanges, readRanges, splitRanges, type PreferenceStorage } from './scan-figures.js';
 import { DISCOVERY_TEXT } from './texts.js';
 
@@ -21,8 +22,7 @@ export function ScanForm({ running, storage }: ScanFormProps) {
   const [ssdp, setSsdp] = useState(true);
   const [profileId, setProfileId] = useState(NO_PROFILE);
   const [profiles, setProfiles] = useState<readonly SnmpProfileView[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { error, busy, submit } = useSubmit();
 
   useEffect(() => {
     let live = true;
@@ -36,29 +36,19 @@ export function ScanForm({ running, storage }: ScanFormProps) {
     };
   }, []);
 
-  const start = async () => {
+  const start = () => {
     if (busy) return;
     const pieces = splitRanges(ranges);
-    if (pieces.length === 0) {
-      setError(T.noRanges);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    // Kept before the command, so a refused start still finds the text next time.
-    keepRanges(storage, ranges);
-    try {
-      await api('scan.start', {
+    void submit(pieces.length === 0 ? T.noRanges : null, () => {
+      // Kept before the command, so a refused start still finds the text next time.
+      keepRanges(storage, ranges);
+      return api('scan.start', {
         ranges: pieces,
         onvif,
         ssdp,
         snmpProfileId: profileId === NO_PROFILE ? null : Number(profileId),
       });
-    } catch (raised) {
-      setError(errorMessage(raised));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -68,7 +58,7 @@ export function ScanForm({ running, storage }: ScanFormProps) {
         className="scan-form__body"
         onSubmit={(event) => {
           event.preventDefault();
-          void start();
+          start();
         }}
       >
         <Field label={T.ranges} hint={T.rangesHint}>

@@ -2,8 +2,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { ScanProgress } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Badge, Button, Card, Notice } from '../foundation/controls.js';
+import { useSubmit } from '../foundation/form-hooks.js';
 import { DASH, fmtDateTime } from '../foundation/format.js';
 import { elapsedSeconds, fmtElapsed, scanPercent, stateLook } from './scan-figures.js';
 import { DISCOVERY_TEXT } from './texts.js';
@@ -32,8 +33,13 @@ function useTicking(on: boolean, clock: Clock): void {
 
 export function ScanProgressCard({ scan, clock }: { scan: ScanProgress | null; clock: Clock }) {
   const running = scan !== null && scan.state === 'RUNNING';
-  const [cancelling, setCancelling] = useState(false);
-  const [cancelError, setCancelError] = useState<{ scanId: string; message: string } | null>(null);
+  const cancelling = useSubmit();
+  // A refused cancel belongs to its scan; the next scan starts without it.
+  const [errorScan, setErrorScan] = useState(scan?.scanId);
+  if (scan !== null && scan.scanId !== errorScan) {
+    setErrorScan(scan.scanId);
+    cancelling.setError(null);
+  }
   useTicking(running, clock);
 
   if (scan === null) {
@@ -49,18 +55,6 @@ export function ScanProgressCard({ scan, clock }: { scan: ScanProgress | null; c
   const percent = scanPercent(scan);
   const elapsed = fmtElapsed(elapsedSeconds(scan, clock.now()));
 
-  const cancel = async () => {
-    setCancelError(null);
-    setCancelling(true);
-    try {
-      await api('scan.cancel');
-    } catch (raised) {
-      setCancelError({ scanId: scan.scanId, message: errorMessage(raised) });
-    } finally {
-      setCancelling(false);
-    }
-  };
-
   return (
     <Card className="scan-progress">
       <div className="discovery-card__head">
@@ -71,7 +65,12 @@ export function ScanProgressCard({ scan, clock }: { scan: ScanProgress | null; c
           </Badge>
         </h2>
         {running ? (
-          <Button variant="danger" size="sm" busy={cancelling} onClick={() => void cancel()}>
+          <Button
+            variant="danger"
+            size="sm"
+            busy={cancelling.busy}
+            onClick={() => void cancelling.submit(null, () => api('scan.cancel'))}
+          >
             {T.cancel}
           </Button>
         ) : null}
@@ -100,9 +99,7 @@ export function ScanProgressCard({ scan, clock }: { scan: ScanProgress | null; c
       {!running && scan.finishedAt != null ? (
         <p className="scan-progress__finished">{fmtDateTime(scan.finishedAt, true)}</p>
       ) : null}
-      {cancelError !== null && cancelError.scanId === scan.scanId ? (
-        <Notice tone="bad">{cancelError.message}</Notice>
-      ) : null}
+      {cancelling.error !== null ? <Notice tone="bad">{cancelling.error}</Notice> : null}
     </Card>
   );
 }
