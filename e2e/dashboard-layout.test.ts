@@ -9,7 +9,7 @@ import { launchBrowser, openWindow, ROOT, startCore, type RunningCore } from './
 import { addDevices, canCreateNamespaces, invoke, PASSWORD, signedInWindow, SilentHosts } from './dashboard-support.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
-const silent = new SilentHosts('tirova-dash-fit', 'tdfit', '10.233.252.0', '10.233.48.0/24');
+const silent = new SilentHosts('tirova-dash-fit', 'tdfit', '10.254.160.20', '10.254.166.0/24');
 const namespaces = canCreateNamespaces();
 const OFFLINE = 6;
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
     })),
     ...(namespaces
       ? Array.from({ length: OFFLINE }, (_, i) => ({
-          ip: `10.233.48.${i + 1}`,
+          ip: `10.254.166.${i + 1}`,
           category: 'IP_CAMERA' as const,
           // One long tag among the rows in view, cut in its column.
           assetTag: i === 2 ? 'GATE-3-NORTH-PERIMETER-FENCE-WITH-A-LONG-TAG' : `GATE-${i + 1}`,

@@ -9,7 +9,7 @@ import { launchBrowser, ROOT, startCore, type RunningCore } from './harness.js';
 import { addDevices, canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
-const silent = new SilentHosts('tirova-dash-shot', 'tdshot', '10.233.253.0', '10.233.32.0/24');
+const silent = new SilentHosts('tirova-dash-shot', 'tdshot', '10.254.160.12', '10.254.164.0/24');
 const namespaces = canCreateNamespaces();
 
 const ONLINE = 200;
@@ -81,7 +81,7 @@ describe('dashboard screenshots', () => {
     'shows a few hundred devices in every state, light and dark',
     { timeout: 120_000 },
     async () => {
-      const silentIp = (i: number) => `10.233.32.${i + 1}`;
+      const silentIp = (i: number) => `10.254.164.${i + 1}`;
       await addDevices(page, [
         ...devices(ONLINE, 0, (i) => `127.30.${Math.floor(i / 200)}.${(i % 200) + 1}`),
         ...devices(OFFLINE, ONLINE, (i) => silentIp(i - ONLINE)),

@@ -72,6 +72,8 @@ export function canCreateNamespaces(): boolean {
 /**
  * A network namespace behind a veth pair in which every address of `net` is local and
  * ICMP echo is ignored: checks of those addresses get no echo, and their TCP ports refuse.
+ * `linkNet` is the /30 of the pair. Each test file has its own name, link and nets (in
+ * 10.254.160.0/20): files running at once must never share a route.
  */
 export class SilentHosts {
   constructor(
@@ -83,9 +85,9 @@ export class SilentHosts {
 
   create(): void {
     this.remove();
-    const [a, b, c] = this.linkNet.split('.');
-    const hostSide = `${a}.${b}.${c}.1`;
-    const farSide = `${a}.${b}.${c}.2`;
+    const [a, b, c, d] = this.linkNet.split('.').map(Number) as [number, number, number, number];
+    const hostSide = `${a}.${b}.${c}.${d + 1}`;
+    const farSide = `${a}.${b}.${c}.${d + 2}`;
     const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'ignore' });
     ip('netns', 'add', this.name);
     ip('link', 'add', `${this.link}0`, 'type', 'veth', 'peer', 'name', `${this.link}1`);

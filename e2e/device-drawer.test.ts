@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
 import { canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 
-const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.233.253.0', '10.233.17.0/24');
-const SILENT_IP = '10.233.17.9';
+const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.254.160.16', '10.254.165.0/24');
+const SILENT_IP = '10.254.165.9';
 const namespaces = canCreateNamespaces();
 const OPERATOR_PASSWORD = 'night-shift-2024';
 

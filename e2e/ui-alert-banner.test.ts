@@ -8,7 +8,7 @@ import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
 
 // Its link network is its own: two pairs with one address would share the route to the silent net.
-const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.233.252.0', '10.233.17.0/24');
+const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.254.160.0', '10.254.161.0/24');
 const namespaces = canCreateNamespaces();
 
 let core: RunningCore;
@@ -45,12 +45,12 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
       expect(await banner.count()).toBe(0);
       const pageTop = () => page.locator('main').evaluate((element) => element.getBoundingClientRect().top);
       const topBefore = await pageTop();
-      await invoke(page, 'devices.add', { ip: '10.233.17.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
-      await invoke(page, 'devices.add', { ip: '10.233.17.8', category: 'IP_CAMERA' });
+      await invoke(page, 'devices.add', { ip: '10.254.161.7', category: 'IP_CAMERA', assetTag: 'GATE-CAM' });
+      await invoke(page, 'devices.add', { ip: '10.254.161.8', category: 'IP_CAMERA' });
 
       await expect
         .poll(() => banner.locator('.alert-banner__text').textContent(), { timeout: 40_000, interval: 500 })
-        .toMatch(/^2 devices offline: (GATE-CAM, 10\.233\.17\.8|10\.233\.17\.8, GATE-CAM)$/);
+        .toMatch(/^2 devices offline: (GATE-CAM, 10\.254\.161\.8|10\.254\.161\.8, GATE-CAM)$/);
       expect(await banner.getAttribute('role')).toBe('alert');
       // The banner takes no row of its own: the page under it has not moved.
       expect(await pageTop()).toBe(topBefore);
@@ -87,7 +87,7 @@ describe.skipIf(!namespaces)('alert banner on the real core', () => {
     await page.setViewportSize({ width: 1100, height: 680 });
     for (const last of [9, 10, 11, 12]) {
       await invoke(page, 'devices.add', {
-        ip: `10.233.17.${last}`,
+        ip: `10.254.161.${last}`,
         category: 'IP_CAMERA',
         assetTag: `PERIMETER-FENCE-CAMERA-${last}-WEST-PARKING-LEVEL-2`,
       });

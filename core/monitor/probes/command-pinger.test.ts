@@ -230,7 +230,7 @@ describe.skipIf(!canMakeNamespaces())('CommandPinger against a silent host', () 
       ['netns', 'add', namespace],
       ['-n', namespace, 'link', 'set', 'lo', 'up'],
       ['-n', namespace, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1'],
-      ['-n', namespace, 'addr', 'add', '10.231.0.1/24', 'dev', 'v0'],
+      ['-n', namespace, 'addr', 'add', '10.254.167.1/24', 'dev', 'v0'],
       ['-n', namespace, 'link', 'set', 'v0', 'up'],
       ['-n', namespace, 'link', 'set', 'v1', 'up'],
     ];
@@ -246,9 +246,9 @@ describe.skipIf(!canMakeNamespaces())('CommandPinger against a silent host', () 
   it('answers for the namespace itself and gives null after the time-out for the silent one', async (context) => {
     if (!ready) context.skip();
     const pinger = new CommandPinger({ platform: 'linux', spawn: inNamespace });
-    expect(typeof (await pinger.ping('10.231.0.1', 1000))).toBe('number');
+    expect(typeof (await pinger.ping('10.254.167.1', 1000))).toBe('number');
     const started = performance.now();
-    expect(await pinger.ping('10.231.0.2', 200)).toBeNull();
+    expect(await pinger.ping('10.254.167.2', 200)).toBeNull();
     const elapsed = performance.now() - started;
     // 200 ms goes to the program as one second.
     expect(elapsed).toBeGreaterThan(900);
