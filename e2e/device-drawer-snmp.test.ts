@@ -45,6 +45,7 @@ let daemon: ChildProcess | null = null;
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
+let linksAtStart: string[] = [];
 
 function alive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
@@ -137,6 +138,7 @@ async function shootBothThemes(ip: string, name: string): Promise<void> {
 describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
   beforeAll(async () => {
     if (namespaces) silent.create();
+    linksAtStart = kernelInterfaces().map((port) => port.name);
     await startSnmpd();
     core = await startCore();
     browser = await launchBrowser(core);
@@ -209,11 +211,13 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       expect(await fill.getAttribute('class')).toContain(`storage-row__fill--${tone}`);
       expect(await snmp.locator('.storage-row__descr').allTextContents()).toEqual(stored.storage.map((s) => s.descr));
 
-      // Ports: the kernel's interfaces in their order and state, the rest as the snapshot holds it.
-      const kernel = kernelInterfaces();
-      const up = kernel.filter((port) => port.up).length;
+      // Ports: the kernel's interfaces in their order and state (those that stayed all along: tests
+      // elsewhere on this machine add and remove links of their own), the rest as the snapshot holds it.
+      const now = kernelInterfaces();
+      const stable = now.filter((port) => linksAtStart.includes(port.name));
+      const up = stored.interfaces.filter((port) => port.operUp).length;
       expect(await snmp.locator('.snmp-panel__heading', { hasText: /^Ports/ }).textContent()).toBe(
-        `Ports · ${up} up / ${kernel.length}`,
+        `Ports · ${up} up / ${stored.interfaces.length}`,
       );
       const table = snmp.locator('.snmp-panel__table tbody tr');
       const rows = () =>
@@ -227,7 +231,12 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
           fmtBps(port.outBps),
         ]);
       const first = await rows();
-      expect(first.map(([name, state]) => [name, state])).toEqual(kernel.map((p) => [p.name, p.up ? 'Up' : 'Down']));
+      const names = stable.map((port) => port.name);
+      expect(first.filter(([name]) => names.includes(name ?? '')).map(([name, state]) => [name, state])).toEqual(
+        stable.map((port) => [port.name, port.up ? 'Up' : 'Down']),
+      );
+      // The loopback, and the link to this test's own namespace.
+      expect(names).toEqual(expect.arrayContaining(namespaces ? ['lo', 'tdrsnmp0'] : ['lo']));
       // A first snapshot has no earlier counters to take rates from.
       expect(first).toEqual(asStored(stored));
       expect(first.flatMap(([, , , inRate, outRate]) => [inRate, outRate]).every((rate) => rate === DASH)).toBe(true);
