@@ -37,6 +37,7 @@ const AGENT_PROCESSES = 4;
 const COMMUNITY = 'bench-ro';
 const LATENESS_TOLERANCE_MS = 250;
 const TICK_TOLERANCE = 1.1;
+const WARM_UP_MS = 30_000;
 
 const agentIp = (index: number) => `127.0.1.${index + 1}`;
 // The rest only answer pings and refuse connects: nothing listens there.
@@ -137,13 +138,17 @@ async function run(sideJobs: boolean) {
   )();
   devices.autoMonitor(ids);
 
-  const snapshots = { ok: 0, failed: 0 };
+  const snapshots = { ok: 0, failed: 0, startMs: 0 };
   const counters: PreviousCounters = new Map();
   const snmp = { factory: netSnmpClientFactory(), clock: systemClock, counters };
   const side: Partial<PollerOptions> = sideJobs
     ? {
         snmpSnapshot: async (address, credentials, timeoutMs) => {
-          const snapshot = await snmpSnapshot(snmp, address, credentials, timeoutMs);
+          // The part that runs inside the tick: up to the snapshot's first wait.
+          const begun = performance.now();
+          const taking = snmpSnapshot(snmp, address, credentials, timeoutMs);
+          snapshots.startMs += performance.now() - begun;
+          const snapshot = await taking;
           snapshots[snapshot.ok ? 'ok' : 'failed']++;
           return snapshot;
         },
@@ -180,6 +185,7 @@ async function run(sideJobs: boolean) {
   closeDatabase(db);
   rmSync(dir, { recursive: true, force: true });
 
+  const steady = ticks.filter((tick) => tick.at - started >= WARM_UP_MS);
   const gaps = ticks.slice(1).map((tick, index) => tick.at - (ticks[index] as TickStats).at);
   return {
     sideJobs,
@@ -187,7 +193,11 @@ async function run(sideJobs: boolean) {
     ticks: ticks.length,
     checksAppliedPerSecond: round(ticks.reduce((sum, tick) => sum + tick.applied, 0) / wall, 1),
     worstLatenessMs: Math.max(0, ...ticks.map((tick) => tick.worstLatenessMs)),
+    // Past the first 30 s, in which every device falls due at once.
+    worstLatenessMsSteady: Math.max(0, ...steady.map((tick) => tick.worstLatenessMs)),
     tickMs: summary(ticks.map((tick) => tick.tickMs)),
+    tickMsSteady: summary(steady.map((tick) => tick.tickMs)),
+    snapshotStartMsPerTick: round(snapshots.startMs / Math.max(1, ticks.length), 3),
     tickGapMs: summary(gaps),
     eventLoopDelayMs: { p99: round(delay.percentile(99) / 1e6), max: round(delay.max / 1e6) },
     mainThreadUtilisationPct: round(elu.utilization * 100, 1),
@@ -215,7 +225,8 @@ async function main(): Promise<void> {
   const results: Awaited<ReturnType<typeof run>>[] = [];
   try {
     for (let pair = 0; pair < ROUNDS; pair++) {
-      for (const sideJobs of [false, true]) {
+      // Alternating which goes first, so that neither side always runs on a colder process.
+      for (const sideJobs of pair % 2 === 0 ? [false, true] : [true, false]) {
         const result = await run(sideJobs);
         console.log(JSON.stringify(result));
         results.push(result);
