@@ -3,8 +3,9 @@
 // interfaces and 4 storage rows each) listen on port 161 of 127.0.1.1–127.0.1.200, in child processes
 // so that only the poller's side is measured. Runs of BENCH_SECONDS (default 90) alternate without
 // and with the side jobs (BENCH_ROUNDS pairs, default 2), at the default intervals, and compare the
-// worst lateness of a due check (as the tick sees it) and the tick's main-thread time.
-// Tolerance: with the side jobs, worst lateness ≤ without + 250 ms and mean tick time ≤ without + 10 %.
+// worst lateness of a due check (as the tick sees it, and apart from the tick grid) and the tick's
+// main-thread time. Tolerance: with the side jobs, worst lateness ≤ without + 250 ms and mean tick
+// time ≤ without + 10 %.
 // Needs root for port 161. Usage: node bench/run.mjs side-jobs
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { readArpTable, realArpDeps } from '../core/discovery/arp.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/inventory/device-repo.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
-import { Poller, type PollerOptions, type TickStats } from '../core/monitor/poller/poller.js';
+import { Poller, type PollerOptions, TICK_MS, type TickStats } from '../core/monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE } from '../core/monitor/probes/pinger.js';
 import { systemClock } from '../core/platform/clock.js';
 import { createLogger, memoryLogger } from '../core/platform/log.js';
@@ -157,6 +158,11 @@ async function run(sideJobs: boolean) {
     : {};
   const pinger = await createPinger(NATIVE_POOL_SIZE, { log, clock: systemClock });
   const ticks: TickStats[] = [];
+  // A check due a millisecond after a tick waits for the next one (the timer's and the wall clock's
+  // milliseconds do not line up), whatever the load: 999 ms of lateness at random in any run. So
+  // each check is also measured from the later of its due time and the moment its tick was due.
+  let lastTickAt = Number.NaN;
+  let worstOffGridMs = 0;
   const poller = new Poller({
     store,
     devices,
@@ -165,7 +171,14 @@ async function run(sideJobs: boolean) {
     pinger,
     settings: { get: () => ({ ...DEFAULT_SETTINGS }) },
     clock: systemClock,
-    onTick: (stats) => ticks.push(stats),
+    onTick: (stats) => {
+      ticks.push(stats);
+      lastTickAt = stats.at;
+    },
+    onCheck: (_device, dueAt) => {
+      if (Number.isNaN(lastTickAt)) return;
+      worstOffGridMs = Math.max(worstOffGridMs, Date.now() - Math.max(dueAt, lastTickAt + TICK_MS));
+    },
     ...side,
   });
 
@@ -193,6 +206,7 @@ async function run(sideJobs: boolean) {
     ticks: ticks.length,
     checksAppliedPerSecond: round(ticks.reduce((sum, tick) => sum + tick.applied, 0) / wall, 1),
     worstLatenessMs: Math.max(0, ...ticks.map((tick) => tick.worstLatenessMs)),
+    worstLatenessOffGridMs: worstOffGridMs,
     // Past the first 30 s, in which every device falls due at once.
     worstLatenessMsSteady: Math.max(0, ...steady.map((tick) => tick.worstLatenessMs)),
     tickMs: summary(ticks.map((tick) => tick.tickMs)),
@@ -241,17 +255,21 @@ async function main(): Promise<void> {
   const meanTick = (list: typeof results) =>
     list.reduce((sum, result) => sum + result.tickMs.mean * result.ticks, 0) /
     list.reduce((sum, result) => sum + result.ticks, 0);
+  const worstOffGrid = (list: typeof results) => Math.max(...list.map((result) => result.worstLatenessOffGridMs));
   const verdict = {
     worstLatenessMs: { without: worst(of(false)), with: worst(of(true)) },
+    worstLatenessOffGridMs: { without: worstOffGrid(of(false)), with: worstOffGrid(of(true)) },
     meanTickMs: { without: round(meanTick(of(false)), 3), with: round(meanTick(of(true)), 3) },
     latenessWithinTolerance: worst(of(true)) <= worst(of(false)) + LATENESS_TOLERANCE_MS,
+    latenessOffGridWithinTolerance: worstOffGrid(of(true)) <= worstOffGrid(of(false)) + LATENESS_TOLERANCE_MS,
     tickWithinTolerance: meanTick(of(true)) <= meanTick(of(false)) * TICK_TOLERANCE,
   };
   console.log(JSON.stringify(verdict, null, 2));
   const out = process.env.BENCH_OUT ?? join(process.cwd(), 'bench', 'out');
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, 'side-jobs-bench.json'), `${JSON.stringify({ results, verdict }, null, 2)}\n`);
-  if (!verdict.latenessWithinTolerance || !verdict.tickWithinTolerance) process.exitCode = 1;
+  // The raw figure is shown, but only the one without the tick grid's random 999 ms decides.
+  if (!verdict.latenessOffGridWithinTolerance || !verdict.tickWithinTolerance) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'agents') void serveAgents(Number(process.argv[3] ?? 0), Number(process.argv[4] ?? 0));

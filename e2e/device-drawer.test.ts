@@ -1,8 +1,11 @@
 // The device drawer and the add dialog against the real core: live status, service checks and
 // recent events of a device opened from the grid; monitoring switched and the device deleted
 // through the confirmations, the drawer closing only on the removal event; an Operator's drawer;
-// devices added by hand; the latency chart drawn from the minutes the poller rolled up.
+// devices added by hand; the latency chart drawn from the minutes the poller rolled up (saved as
+// a picture under TIROVA_SHOTS=<folder> when set).
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
@@ -270,6 +273,10 @@ describe('device drawer on the real core', () => {
     expect(await chart.locator('.latency-chart__loss').count()).toBe(shown.filter((p) => p.lossPct > 0).length);
     expect(await chart.locator('.latency-chart__time').count()).toBe(2);
 
+    if (process.env.TIROVA_SHOTS) {
+      mkdirSync(process.env.TIROVA_SHOTS, { recursive: true });
+      await latency.screenshot({ path: join(process.env.TIROVA_SHOTS, 'drawer-latency-chart.png') });
+    }
     const caption = latency.locator('.latency-chart__caption');
     expect(await caption.textContent()).toBe('Average round-trip time');
     await chart.getByTestId('latency-hover').last().hover();
