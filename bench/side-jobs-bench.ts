@@ -163,6 +163,7 @@ async function run(sideJobs: boolean) {
   // each check is also measured from the later of its due time and the moment its tick was due.
   let lastTickAt = Number.NaN;
   let worstOffGridMs = 0;
+  const dueThisTick: number[] = [];
   const poller = new Poller({
     store,
     devices,
@@ -173,14 +174,28 @@ async function run(sideJobs: boolean) {
     clock: systemClock,
     onTick: (stats) => {
       ticks.push(stats);
+      // Measured at the tick's own time, as the tick measures its worst lateness.
+      if (!Number.isNaN(lastTickAt)) {
+        for (const dueAt of dueThisTick) {
+          worstOffGridMs = Math.max(worstOffGridMs, stats.at - Math.max(dueAt, lastTickAt + TICK_MS));
+        }
+      }
+      dueThisTick.length = 0;
       lastTickAt = stats.at;
     },
-    onCheck: (_device, dueAt) => {
-      if (Number.isNaN(lastTickAt)) return;
-      worstOffGridMs = Math.max(worstOffGridMs, Date.now() - Math.max(dueAt, lastTickAt + TICK_MS));
-    },
+    onCheck: (_device, dueAt) => dueThisTick.push(dueAt),
     ...side,
   });
+
+  // The side jobs' own share of each tick: the poller's private part, timed from outside for the figures.
+  const sideJobsOf = (poller as unknown as { side: { run: (...args: unknown[]) => void } }).side;
+  const run = sideJobsOf.run.bind(sideJobsOf);
+  let sideRunMs = 0;
+  sideJobsOf.run = (...args) => {
+    const begun = performance.now();
+    run(...args);
+    sideRunMs += performance.now() - begun;
+  };
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
@@ -211,6 +226,7 @@ async function run(sideJobs: boolean) {
     worstLatenessMsSteady: Math.max(0, ...steady.map((tick) => tick.worstLatenessMs)),
     tickMs: summary(ticks.map((tick) => tick.tickMs)),
     tickMsSteady: summary(steady.map((tick) => tick.tickMs)),
+    sideJobsMsPerTick: round(sideRunMs / Math.max(1, ticks.length), 3),
     snapshotStartMsPerTick: round(snapshots.startMs / Math.max(1, ticks.length), 3),
     tickGapMs: summary(gaps),
     eventLoopDelayMs: { p99: round(delay.percentile(99) / 1e6), max: round(delay.max / 1e6) },
