@@ -1,5 +1,5 @@
 // Builds one core benchmark (bench/<name>-bench.ts and what it imports) into bench/out and runs it.
-// Usage: node bench/run.mjs <audit|channel|ping|poller|scan|signin|snmp> [arguments for the benchmark]
+// Usage: node bench/run.mjs <audit|channel|ping|poller|scan|side-jobs|signin|snmp> [arguments for the benchmark]
 //   audit [entry count]     default 1,000,000; a minute or two
 //   channel                 the built core under a flooding, a never-reading and many idle clients;
 //                           BENCH_ROOT=<checkout> measures another build
@@ -9,6 +9,9 @@
 //                           many-silent) run under the machine-wide namespace lock, taken here.
 //   scan                    a scan of a /20 (BENCH_SCAN_PREFIX) in namespaces of its own beside 500 polled
 //                           cameras; about five minutes, under the namespace lock, taken here
+//   side-jobs               1,000 devices, 200 of them with SNMP agents on port 161 (root): the poller's
+//                           lateness and tick time without and with its side jobs; BENCH_SECONDS (default
+//                           90) per run, BENCH_ROUNDS (default 2) pairs of runs; about six minutes
 //   signin [sign-in|reset]  public commands under a flood; a few minutes without the bounds
 //   snmp [agents] [rounds]  snapshots of 200 loopback agents 8 at a time, v2c and v3; under a minute
 // The UI benchmark has its own runner: node bench/ui-grid-bench.mjs
@@ -23,7 +26,7 @@ continueOnRuntime(import.meta.url);
 const [name, ...args] = process.argv.slice(2);
 const source = join(root, 'bench', `${name}-bench.ts`);
 if (!name || !existsSync(source)) {
-  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|scan|signin|snmp> [arguments]');
+  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|scan|side-jobs|signin|snmp> [arguments]');
   process.exit(2);
 }
 const tsc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');

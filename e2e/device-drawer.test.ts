@@ -1,16 +1,21 @@
 // The device drawer and the add dialog against the real core: live status, service checks and
 // recent events of a device opened from the grid; monitoring switched and the device deleted
-// through the confirmations; an Operator's drawer; devices added by hand.
+// through the confirmations, the drawer closing only on the removal event; an Operator's drawer;
+// devices added by hand; the latency chart drawn from the minutes the poller rolled up (saved as
+// a picture under TIROVA_SHOTS=<folder> when set).
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
-import { canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
+import { canCreateNamespaces, invoke, PASSWORD, signedInWindow, SilentHosts } from './dashboard-support.js';
 
 const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.254.160.16', '10.254.165.0/24');
 const SILENT_IP = '10.254.165.9';
 const namespaces = canCreateNamespaces();
 const OPERATOR_PASSWORD = 'night-shift-2024';
+const NOT_ENOUGH = 'Not enough data yet — history builds up minute by minute.';
 
 let core: RunningCore;
 let browser: Browser;
@@ -78,6 +83,8 @@ describe('device drawer on the real core', () => {
     expect(await page.evaluate(() => document.querySelector('.drawer')!.contains(document.activeElement))).toBe(true);
     expect((await drawer.boundingBox())!.width).toBe(600);
     await drawer.getByRole('region', { name: 'Recent events' }).getByText('Device added manually').waitFor();
+    // No minute has ended yet for a device added a moment ago.
+    await drawer.getByText(NOT_ENOUGH, { exact: true }).waitFor();
     // Live: the first poll turns it Online while the drawer is open.
     await drawer.locator('.drawer__header [data-visual="online"]').waitFor({ timeout: 8_000 });
 
@@ -168,6 +175,46 @@ describe('device drawer on the real core', () => {
     expect((await invoke(page, 'devices.list')).some((d) => d.ip === '127.0.0.4')).toBe(false);
   });
 
+  it('keeps the drawer open after the delete was answered, until "devices.removed" arrives', async () => {
+    // A window whose channel holds that one event back until released.
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    onTestFinished(() => context.close());
+    const held: string[] = [];
+    const toPage: { send?: (frame: string) => void } = {};
+    await context.routeWebSocket(/\/channel$/, (socket) => {
+      const server = socket.connectToServer();
+      toPage.send = (frame) => socket.send(frame);
+      server.onMessage((frame) => {
+        if (typeof frame === 'string' && (JSON.parse(frame) as { event?: string }).event === 'devices.removed') {
+          held.push(frame);
+        } else socket.send(frame);
+      });
+    });
+    const admin = await context.newPage();
+    await admin.goto(await core.newWindowUrl());
+    await admin.getByLabel('Username', { exact: true }).fill('admin');
+    await admin.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await admin.getByRole('button', { name: 'Sign in' }).click();
+    await admin.locator('.dashboard').waitFor();
+    await invoke(admin, 'devices.add', { ip: '127.0.0.6', category: 'SERVER', monitored: false });
+
+    const drawer = await openDrawer(admin, '127.0.0.6');
+    await drawer.getByRole('button', { name: 'Delete' }).click();
+    const confirm = admin.getByRole('dialog', { name: 'Delete device?' });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    // The command has been answered (the confirmation closes on its success) and the core has deleted it.
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => held.length).toBe(1);
+    expect((await invoke(admin, 'devices.list')).some((d) => d.ip === '127.0.0.6')).toBe(false);
+    await admin.waitForTimeout(1_000);
+    expect(await drawer.count()).toBe(1);
+    expect(await drawer.getByRole('heading', { name: '127.0.0.6' }).count()).toBe(1);
+
+    for (const frame of held.splice(0)) toPage.send?.(frame);
+    await drawer.waitFor({ state: 'detached', timeout: 5_000 });
+    await rowIn(admin, '127.0.0.6').waitFor({ state: 'detached' });
+  });
+
   it.skipIf(!namespaces)(
     'shows an Operator no settings and no footer, and lets them acknowledge the alert',
     { timeout: 90_000 },
@@ -196,4 +243,53 @@ describe('device drawer on the real core', () => {
       expect(await drawer.locator('.drawer__header').getAttribute('class')).not.toContain('drawer__header--alert');
     },
   );
+
+  // Last, so that the minutes of 127.0.0.1, polled every 5 s since the first case, have ended meanwhile.
+  it('draws the latency chart once two minutes of 127.0.0.1 have ended', { timeout: 180_000 }, async () => {
+    const id = Number(await rowIn(page, '127.0.0.1').getAttribute('data-device-id'));
+    // Only ended minutes are stored: two of them take between one and two minutes after the first check.
+    let points = await invoke(page, 'devices.metrics', { id, range: '1h' });
+    const until = Date.now() + 150_000;
+    while (points.length < 2) {
+      if (Date.now() > until) throw new Error(`only ${points.length} minute(s) after 150 s`);
+      await page.waitForTimeout(2_000);
+      points = await invoke(page, 'devices.metrics', { id, range: '1h' });
+    }
+
+    const drawer = await openDrawer(page, '127.0.0.1');
+    const latency = drawer.getByRole('region', { name: 'Latency' });
+    const chart = latency.getByRole('img', { name: 'Latency chart' });
+    await chart.waitFor();
+    expect(await latency.getByRole('button', { name: '1h' }).getAttribute('aria-pressed')).toBe('true');
+    // Loopback answers every echo: one line point per minute, three labelled grid lines, no loss ticks.
+    const shown = await invoke(page, 'devices.metrics', { id, range: '1h' });
+    const line = (await chart.locator('.latency-chart__line').getAttribute('points')) ?? '';
+    expect(line.trim().split(/\s+/).length).toBe(shown.filter((p) => p.avgMs !== null).length);
+    expect(await chart.locator('.latency-chart__grid text').allTextContents()).toEqual([
+      expect.stringMatching(/^\d+$/),
+      expect.stringMatching(/^\d+$/),
+      expect.stringMatching(/^\d+$/),
+    ]);
+    expect(await chart.locator('.latency-chart__loss').count()).toBe(shown.filter((p) => p.lossPct > 0).length);
+    expect(await chart.locator('.latency-chart__time').count()).toBe(2);
+
+    if (process.env.TIROVA_SHOTS) {
+      mkdirSync(process.env.TIROVA_SHOTS, { recursive: true });
+      await latency.screenshot({ path: join(process.env.TIROVA_SHOTS, 'drawer-latency-chart.png') });
+    }
+    const caption = latency.locator('.latency-chart__caption');
+    expect(await caption.textContent()).toBe('Average round-trip time');
+    await chart.getByTestId('latency-hover').last().hover();
+    expect(await caption.textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · avg (<1|[\d.]+) ms · loss 0%$/);
+    await page.mouse.move(5, 5);
+    await expect.poll(() => caption.textContent()).toBe('Average round-trip time');
+
+    // The longer ranges read the hour table, which holds at most one ended hour by now.
+    await latency.getByRole('button', { name: '7d' }).click();
+    await latency.getByText(NOT_ENOUGH, { exact: true }).waitFor();
+    expect(await latency.getByRole('button', { name: '7d' }).getAttribute('aria-pressed')).toBe('true');
+    await latency.getByRole('button', { name: '24h' }).click();
+    await chart.waitFor();
+    await closeByEscape(page);
+  });
 });

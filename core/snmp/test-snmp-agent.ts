@@ -160,8 +160,8 @@ function buildMib(interfaces: AgentInterface[], storage: AgentStorage[]): any {
   return mib;
 }
 
-/** Binds on a free port of `address`: net-snmp's agent turns port 0 into 161. */
-function freePortDgram(onBound: (socket: dgram.Socket) => void) {
+/** Binds on `port` of `address`, a free one for 0: net-snmp's agent itself turns port 0 into 161. */
+function boundDgram(port: number, onBound: (socket: dgram.Socket) => void, onFailed: (error: Error) => void) {
   return {
     ...dgram,
     createSocket(type: dgram.SocketType) {
@@ -169,7 +169,9 @@ function freePortDgram(onBound: (socket: dgram.Socket) => void) {
       const bind = socket.bind.bind(socket) as (port: number, address?: string) => dgram.Socket;
       socket.bind = ((_port: number, address?: string) => {
         socket.once('listening', () => onBound(socket));
-        return bind(0, address);
+        // A taken address fails the start instead of leaving it waiting.
+        socket.once('error', onFailed);
+        return bind(port, address);
       }) as dgram.Socket['bind'];
       return socket;
     },
@@ -179,6 +181,8 @@ function freePortDgram(onBound: (socket: dgram.Socket) => void) {
 export async function startTestAgent(
   options: {
     address?: string;
+    /** A free port unless given (161 needs root). */
+    port?: number;
     communities?: string[];
     users?: AgentUser[];
     interfaces?: AgentInterface[];
@@ -187,12 +191,20 @@ export async function startTestAgent(
 ): Promise<TestAgent> {
   const mib = buildMib(options.interfaces ?? FIXTURE_INTERFACES, options.storage ?? FIXTURE_STORAGE);
   let bound: (socket: dgram.Socket) => void = () => undefined;
-  const listening = new Promise<dgram.Socket>((resolve) => (bound = resolve));
+  let failed: (error: Error) => void = () => undefined;
+  const listening = new Promise<dgram.Socket>((resolve, reject) => {
+    bound = resolve;
+    failed = reject;
+  });
   const agent = snmp.createAgent(
     {
       address: options.address ?? '127.0.0.1',
       port: 1,
-      dgramModule: freePortDgram((socket) => bound(socket)),
+      dgramModule: boundDgram(
+        options.port ?? 0,
+        (socket) => bound(socket),
+        (error) => failed(error),
+      ),
     },
     () => undefined,
     mib,

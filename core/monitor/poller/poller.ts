@@ -171,6 +171,7 @@ export class Poller {
       devices: options.devices,
       log: this.log,
       now: this.now,
+      clock,
       snapshot: options.snmpSnapshot,
       readArp: options.readArp,
       ownWrite: (write) => this.ownWrite(write),

@@ -249,6 +249,24 @@ describe('SNMP snapshots', () => {
     expect(lines).toHaveLength(errors);
   });
 
+  it.each([
+    ['opens it once the tick is over', false, 1],
+    ['never opens it when the poller stops first', true, 0],
+  ])('counts a snapshot as under way at its tick, and %s', async (_name, stopFirst, opened) => {
+    add('10.1.0.1');
+    poller.tick();
+    // Decided and counted by the tick, but its session is opened in a turn of its own.
+    expect(poller.snmpRunning).toBe(1);
+    expect(taken).toHaveLength(0);
+    if (stopFirst) poller.stop();
+    await clock.advanceAsync(0);
+    expect(taken).toHaveLength(opened);
+    taken[0]?.finish();
+    await poller.idle();
+    expect(poller.snmpRunning).toBe(0);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM snmp_snapshots').pluck().get()).toBe(opened);
+  });
+
   it('does not make the tick read the monitored rows again after storing a snapshot', async () => {
     add('10.1.0.1');
     poller.start();

@@ -1,6 +1,7 @@
 // The tick's two side jobs: SNMP snapshots of monitored devices with a profile, and MAC addresses
 // learnt from the ARP table. The tick only starts them; each completed result is one short statement
 // of its own, never part of the tick's transaction.
+import type { Clock } from '../../../shared/clock.js';
 import type { SnmpSnapshot } from '../../../shared/types.js';
 import type { ArpTable } from '../../discovery/arp.js';
 import { vendorFromMac } from '../../discovery/oui.js';
@@ -30,6 +31,8 @@ export interface SideJobOptions {
   devices: Pick<DeviceService, 'emitChanged'>;
   log: Logger;
   now: () => number;
+  /** Each snapshot is taken in a turn of its own, after the tick that decided it. */
+  clock: Pick<Clock, 'setTimeout'>;
   /** Without it no snapshots are taken. */
   snapshot?: SnapshotTaker | undefined;
   /** Without it no MACs are learnt. */
@@ -117,6 +120,10 @@ export class SideJobs {
     this.track(
       (async () => {
         try {
+          // Opening a session and sending its first request take a fraction of a millisecond each;
+          // done inside the tick, they made it a tenth longer at 200 devices with a profile.
+          await new Promise<void>((resolve) => this.options.clock.setTimeout(resolve, 0));
+          if (generation !== this.generation) return;
           const snapshot = await taking();
           if (generation !== this.generation) return;
           try {
