@@ -1,0 +1,156 @@
+// The poller's side jobs over a simulated site: the real built core and its window run inside the
+// site's workstation namespace, so the MACs come from that namespace's own ARP table and the SNMP
+// snapshots from Debian's snmpd in the devices' namespaces.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { proxySwitches } from '../core/platform/browser.js';
+import type { DeviceRecord } from '../shared/types.js';
+import { COMMUNITY, HOSTS, Lab, MACS, RECORDER_DESCR, SNMPD } from '../test-support/net/lab.js';
+import { namespaceSkipReason } from '../test-support/net/test-network.js';
+import { chromiumInWorkstation, requireWorkstationNamespace } from '../test-support/net/workstation.js';
+import { invoke, signedInWindow } from './dashboard-support.js';
+import { startCore, type RunningCore } from './harness.js';
+
+function skipReason(): string | null {
+  return namespaceSkipReason() ?? (existsSync(SNMPD) ? null : 'snmpd is not installed');
+}
+
+const skip = skipReason();
+const lab = new Lab('tside', '10.254.81.0/24');
+/** The kernel learns a neighbour at the first poll; the MAC refresh runs once a minute. */
+const MAC_WITHIN_MS = 70_000;
+const SNAPSHOT_WITHIN_MS = 20_000;
+
+let core: RunningCore | null = null;
+let browser: Browser | null = null;
+let chromiumPath: { path: string; remove(): void } | null = null;
+let page: Page;
+/** When each device was added by hand, to time how long its MAC took. */
+const addedAt = new Map<string, number>();
+
+const rowIn = (ip: string) => page.locator('.grid-row', { has: page.getByRole('cell', { name: ip, exact: true }) });
+const drawer = () => page.locator('.drawer');
+/** The value beside a label of the drawer's overview. */
+const overviewValue = (label: string) =>
+  drawer()
+    .getByRole('region', { name: 'Overview' })
+    .locator('.drawer-list__row', { has: page.locator('dt', { hasText: label }) })
+    .locator('dd');
+
+async function openDrawer(ip: string): Promise<void> {
+  // The grid drops a click on a row that has just moved under the pointer (a new device re-sorts
+  // it); the user clicks again.
+  await vi.waitFor(
+    async () => {
+      await rowIn(ip).click();
+      await drawer().waitFor({ timeout: 1_000 });
+    },
+    { timeout: 15_000, interval: 200 },
+  );
+}
+
+async function closeDrawer(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await drawer().waitFor({ state: 'detached' });
+}
+
+async function deviceAt(ip: string): Promise<DeviceRecord> {
+  const found = (await invoke(page, 'devices.list')).find((each) => each.ip === ip);
+  if (!found) throw new Error(`no device at ${ip}`);
+  return found;
+}
+
+describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  beforeAll(async () => {
+    await lab.start();
+    core = await startCore({
+      spawn: (command, args, options) => lab.net.spawnIn(lab.net.workstation, command, args, options),
+    });
+    requireWorkstationNamespace(lab.net, core.pid);
+    chromiumPath = chromiumInWorkstation(lab.net);
+    browser = await chromium.launch({
+      executablePath: chromiumPath.path,
+      headless: true,
+      args: proxySwitches(core.port),
+    });
+    page = await signedInWindow(core, browser, async (window) => {
+      for (const host of [HOSTS.cameraA, HOSTS.storage]) {
+        const ip = lab.ip(host);
+        await invoke(window, 'devices.add', { ip, monitored: true });
+        addedAt.set(ip, Date.now());
+      }
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    try {
+      await browser?.close();
+      const code = await core?.stop();
+      expect(code).toBe(0);
+      expect(core?.stderr()).not.toContain('[core] uncaught fault');
+    } finally {
+      chromiumPath?.remove();
+      lab.stop();
+    }
+  });
+
+  it.for<[string, number, string, string]>([
+    ['the Hikvision camera', HOSTS.cameraA, MACS.cameraA, 'Hikvision'],
+    ['the Synology storage box', HOSTS.storage, MACS.storage, 'Synology'],
+  ])(
+    'learns the MAC and maker of %s, added by hand without one, from the ARP table',
+    { timeout: 90_000 },
+    async ([, host, mac, vendor], { annotate }) => {
+      const ip = lab.ip(host);
+      const before = await deviceAt(ip);
+      expect(before).toMatchObject({ discoveredVia: ['manual'], monitored: true });
+      await openDrawer(ip);
+      // The drawer stays open while the refresh fills the device in.
+      await expect.poll(() => overviewValue('MAC address').textContent(), { timeout: MAC_WITHIN_MS }).toBe(mac);
+      const tookMs = Date.now() - addedAt.get(ip)!;
+      await annotate(`MAC of ${ip} appeared ${tookMs} ms after it was added`);
+      expect(tookMs).toBeLessThan(MAC_WITHIN_MS);
+      expect(await overviewValue('Vendor').textContent()).toBe(vendor);
+      await closeDrawer();
+      expect(await deviceAt(ip)).toMatchObject({ mac, vendor });
+      expect((await invoke(page, 'devices.get', { id: before.id })).mac).toBe(mac);
+    },
+  );
+
+  it('stores an SNMP snapshot of the recorder once it has a profile and shows it in its drawer', async ({
+    annotate,
+  }) => {
+    const ip = lab.ip(HOSTS.recorder);
+    const recorder = await invoke(page, 'devices.add', { ip, monitored: true });
+    expect((await invoke(page, 'devices.get', { id: recorder.id })).snmp).toBeNull();
+    await openDrawer(ip);
+    await drawer().getByText('No SNMP data yet.', { exact: false }).waitFor();
+    await closeDrawer();
+
+    const settings = await invoke(page, 'settings.update', { snmpPollSec: 30 });
+    expect(settings.snmpPollSec).toBe(30);
+    const profile = await invoke(page, 'snmp.profiles.save', { name: 'Lab', version: 'v2c', community: COMMUNITY });
+    const started = Date.now();
+    await invoke(page, 'devices.update', { id: recorder.id, snmpProfileId: profile.id });
+    await expect
+      .poll(async () => (await invoke(page, 'devices.get', { id: recorder.id })).snmp?.ok ?? null, {
+        timeout: SNAPSHOT_WITHIN_MS,
+        interval: 250,
+      })
+      .toBe(true);
+    await annotate(`SNMP snapshot of ${ip} stored ${Date.now() - started} ms after its profile was set`);
+    const { snmp } = await invoke(page, 'devices.get', { id: recorder.id });
+    expect(snmp).toMatchObject({ ok: true, sysName: 'recorder-1', sysDescr: RECORDER_DESCR });
+    // Debian's snmpd reports at least its loopback and the namespace's eth0.
+    expect(snmp!.interfaces.map((port) => port.name)).toEqual(expect.arrayContaining(['lo', 'eth0']));
+
+    await openDrawer(ip);
+    const panel = drawer().getByRole('region', { name: 'SNMP' }).locator('.snmp-panel__facts');
+    await panel.waitFor();
+    const facts = await panel.locator('dt, dd').allTextContents();
+    expect(facts.slice(0, 4)).toEqual(['System name', 'recorder-1', 'Description', RECORDER_DESCR]);
+    expect(await drawer().locator('.snmp-panel__ports td', { hasText: 'eth0' }).count()).toBe(1);
+    await closeDrawer();
+  }, 60_000);
+});
