@@ -77,8 +77,10 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
     page = await signedInWindow(core, browser, async (window) => {
       for (const host of [HOSTS.cameraA, HOSTS.storage]) {
         const ip = lab.ip(host);
-        await invoke(window, 'devices.add', { ip, monitored: true });
+        const added = await invoke(window, 'devices.add', { ip, monitored: true });
         addedAt.set(ip, Date.now());
+        // Both are filled in by the same refresh, so only here are they still without one.
+        expect(added).toMatchObject({ mac: null, vendor: null });
       }
     });
   }, 120_000);
@@ -152,5 +154,12 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
     expect(facts.slice(0, 4)).toEqual(['System name', 'recorder-1', 'Description', RECORDER_DESCR]);
     expect(await drawer().locator('.snmp-panel__ports td', { hasText: 'eth0' }).count()).toBe(1);
     await closeDrawer();
-  }, 60_000);
+
+    // The next snapshot comes one interval later, not sooner.
+    const snapshotTs = async () => (await invoke(page, 'devices.get', { id: recorder.id })).snmp?.ts ?? 0;
+    await expect.poll(snapshotTs, { timeout: 45_000, interval: 500 }).toBeGreaterThan(snmp!.ts);
+    const gapMs = (await snapshotTs()) - snmp!.ts;
+    await annotate(`the next snapshot came ${gapMs} ms after the first`);
+    expect(gapMs).toBeGreaterThanOrEqual(29_000);
+  }, 90_000);
 });
