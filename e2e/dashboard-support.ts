@@ -1,7 +1,7 @@
 // Helpers of the dashboard's end-to-end tests: a signed-in window on the real core, commands
 // sent through that window's own bridge, and silent hosts in a network namespace.
 import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { Method, ParamsOf, ResultOf } from '../shared/contract.js';
 import type { Envelope } from '../shared/types.js';
 import { openWindow, type RunningCore } from './harness.js';
@@ -107,4 +107,33 @@ export class SilentHosts {
     quiet('ip', ['link', 'del', `${this.link}0`]);
     quiet('ip', ['netns', 'del', this.name]);
   }
+}
+
+/** The grid row of the device at `ip`. */
+export function gridRow(page: Page, ip: string): Locator {
+  return page.locator('.grid-row', { has: page.getByRole('cell', { name: ip, exact: true }) });
+}
+
+/**
+ * Opens the drawer of the device at `ip` from the grid. The grid drops a click on a row that has
+ * just moved under the pointer (a new device re-sorts it); like a user, this clicks again.
+ */
+export async function openDrawer(page: Page, ip: string, timeoutMs = 15_000): Promise<Locator> {
+  const drawer = page.locator('.drawer');
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    await gridRow(page, ip).click();
+    try {
+      await drawer.waitFor({ timeout: 1_000 });
+      return drawer;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
+}
+
+/** Closes the drawer with Escape and waits until it is gone. */
+export async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.drawer').waitFor({ state: 'detached' });
 }

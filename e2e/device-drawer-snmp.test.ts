@@ -23,7 +23,15 @@ import { snmpSystem } from '../core/snmp/snmp-system.js';
 import { v2c } from '../core/snmp/test-snmp-credentials.js';
 import type { SnmpSnapshot } from '../shared/types.js';
 import { DASH, fmtBps, fmtBytes, fmtDuration } from '../ui/foundation/format.js';
-import { canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
+import {
+  canCreateNamespaces,
+  closeDrawer,
+  gridRow,
+  invoke,
+  openDrawer,
+  signedInWindow,
+  SilentHosts,
+} from './dashboard-support.js';
 import { launchBrowser, startCore, type RunningCore } from './harness.js';
 
 const SNMPD = '/usr/sbin/snmpd';
@@ -95,20 +103,6 @@ function kernelInterfaces(): Array<{ name: string; up: boolean }> {
     .map(({ name, state }) => ({ name, up: state === 'up' || state === 'unknown' }));
 }
 
-const rowIn = (ip: string) => page.locator('.grid-row', { has: page.getByRole('cell', { name: ip, exact: true }) });
-
-async function openDrawer(ip: string): Promise<Locator> {
-  await rowIn(ip).click();
-  const drawer = page.locator('.drawer');
-  await drawer.waitFor();
-  return drawer;
-}
-
-async function closeDrawer(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('.drawer').waitFor({ state: 'detached' });
-}
-
 /** The label and value pairs of a definition list, as shown. */
 async function facts(list: Locator): Promise<Record<string, string>> {
   const terms = await list.locator('dt').allTextContents();
@@ -124,14 +118,14 @@ async function shootBothThemes(ip: string, name: string): Promise<void> {
     if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) {
       await page.getByRole('button', { name: 'Toggle theme' }).click();
     }
-    const drawer = await openDrawer(ip);
+    const drawer = await openDrawer(page, ip);
     await drawer.locator('.snmp-panel, .snmp-panel__failed').waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.mouse.move(0, 0);
     await page.screenshot({ path: join(SHOTS, `${name}-${theme}-top.png`), animations: 'disabled' });
     await drawer.getByRole('region', { name: 'SNMP' }).evaluate((node) => node.scrollIntoView({ block: 'start' }));
     await page.screenshot({ path: join(SHOTS, `${name}-${theme}-snmp.png`), animations: 'disabled' });
-    await closeDrawer();
+    await closeDrawer(page);
   }
 }
 
@@ -163,9 +157,9 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
     { timeout: 180_000 },
     async () => {
       await invoke(page, 'devices.add', { ip: AGENT_IP, category: 'SERVER', assetTag: 'LAB-SNMPD' });
-      await rowIn(AGENT_IP).waitFor();
-      const id = Number(await rowIn(AGENT_IP).getAttribute('data-device-id'));
-      const drawer = await openDrawer(AGENT_IP);
+      await gridRow(page, AGENT_IP).waitFor();
+      const id = Number(await gridRow(page, AGENT_IP).getAttribute('data-device-id'));
+      const drawer = await openDrawer(page, AGENT_IP);
       const snmp = drawer.getByRole('region', { name: 'SNMP' });
       await snmp
         .getByText('No SNMP data yet. Assign an SNMP profile to start polling (every 60 s).', { exact: true })
@@ -253,7 +247,7 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
           return latest !== null && JSON.stringify(await rows()) === JSON.stringify(asStored(latest));
         })
         .toBe(true);
-      await closeDrawer();
+      await closeDrawer(page);
       await shootBothThemes(AGENT_IP, 'drawer-online-snmp');
     },
   );
@@ -273,13 +267,13 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
         notes: null,
       });
       // Three missed checks at 5 s each.
-      await rowIn(SILENT_IP).locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
+      await gridRow(page, SILENT_IP).locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
       // The snapshot times out after 2 s and is stored as failed.
       await expect
         .poll(async () => (await invoke(page, 'devices.get', { id: added.id })).snmp?.ok, { timeout: 20_000 })
         .toBe(false);
 
-      const drawer = await openDrawer(SILENT_IP);
+      const drawer = await openDrawer(page, SILENT_IP);
       expect(await drawer.locator('.drawer__header').getAttribute('class')).toContain('drawer__header--alert');
       expect(await drawer.locator('.drawer-alert').textContent()).toMatch(/^Offline since .+Acknowledge$/);
       const overview = await facts(drawer.getByRole('region', { name: 'Overview' }).locator('dl'));
@@ -287,7 +281,7 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       const failed = drawer.getByRole('region', { name: 'SNMP' }).locator('.snmp-panel__failed');
       expect(await failed.textContent()).toMatch(/^.+ · (just now|\d+[smh] ago)$/);
       expect(await drawer.locator('.drawer-chip').allTextContents()).toEqual(['TCP 554 · closed', 'TCP 80 · closed']);
-      await closeDrawer();
+      await closeDrawer(page);
       await shootBothThemes(SILENT_IP, 'drawer-offline-alert');
     },
   );

@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
-import { canCreateNamespaces, invoke, PASSWORD, signedInWindow, SilentHosts } from './dashboard-support.js';
+import {
+  canCreateNamespaces,
+  closeDrawer,
+  gridRow,
+  invoke,
+  openDrawer,
+  PASSWORD,
+  signedInWindow,
+  SilentHosts,
+} from './dashboard-support.js';
 
 const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.254.160.16', '10.254.165.0/24');
 const SILENT_IP = '10.254.165.9';
@@ -55,28 +64,14 @@ afterAll(async () => {
   expect(code).toBe(0);
 });
 
-const rowIn = (on: Page, ip: string) =>
-  on.locator('.grid-row', { has: on.getByRole('cell', { name: ip, exact: true }) });
-const drawerIn = (on: Page) => on.locator('.drawer');
 const toast = (text: string) => page.locator('.toast', { hasText: text });
-
-async function openDrawer(on: Page, ip: string) {
-  await rowIn(on, ip).click();
-  await drawerIn(on).waitFor();
-  return drawerIn(on);
-}
-
-async function closeByEscape(on: Page) {
-  await on.keyboard.press('Escape');
-  await drawerIn(on).waitFor({ state: 'detached' });
-}
 
 describe('device drawer on the real core', () => {
   it('opens from the grid with live status, service chips and recent events, and gives the focus back', async () => {
     await invoke(page, 'devices.add', { ip: '127.0.0.1', category: 'IP_CAMERA', assetTag: 'LOOP-CAM' });
-    await rowIn(page, '127.0.0.1').waitFor();
+    await gridRow(page, '127.0.0.1').waitFor();
     // Read before opening: the drawer hides the page behind it from the accessibility tree.
-    const id = await rowIn(page, '127.0.0.1').getAttribute('data-device-id');
+    const id = await gridRow(page, '127.0.0.1').getAttribute('data-device-id');
     const drawer = await openDrawer(page, '127.0.0.1');
     expect(await drawer.getByRole('heading', { name: 'LOOP-CAM' }).count()).toBe(1);
     expect(await drawer.locator('.drawer__subtitle').textContent()).toBe('127.0.0.1 · IP Camera');
@@ -102,7 +97,7 @@ describe('device drawer on the real core', () => {
     expect(await chips.nth(0).getAttribute('class')).toContain('drawer-chip--ok');
     expect(await chips.nth(1).getAttribute('class')).toContain('drawer-chip--bad');
 
-    await closeByEscape(page);
+    await closeDrawer(page);
     await page.waitForFunction(
       (want) => document.activeElement?.closest('.grid-row')?.getAttribute('data-device-id') === want,
       id,
@@ -151,7 +146,7 @@ describe('device drawer on the real core', () => {
       await dialog.getByRole('button', { name: 'Add device' }).click();
       await toast(text).waitFor();
       await dialog.waitFor({ state: 'detached' });
-      await rowIn(page, ip).waitFor();
+      await gridRow(page, ip).waitFor();
     }
     const listed = await invoke(page, 'devices.list');
     expect(listed.filter((d) => d.ip === '127.0.0.3' || d.ip === '127.0.0.4').map((d) => [d.ip, d.monitored])).toEqual(
@@ -171,7 +166,7 @@ describe('device drawer on the real core', () => {
     );
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await drawer.waitFor({ state: 'detached' });
-    await rowIn(page, '127.0.0.4').waitFor({ state: 'detached' });
+    await gridRow(page, '127.0.0.4').waitFor({ state: 'detached' });
     expect((await invoke(page, 'devices.list')).some((d) => d.ip === '127.0.0.4')).toBe(false);
   });
 
@@ -212,7 +207,7 @@ describe('device drawer on the real core', () => {
 
     for (const frame of held.splice(0)) toPage.send?.(frame);
     await drawer.waitFor({ state: 'detached', timeout: 5_000 });
-    await rowIn(admin, '127.0.0.6').waitFor({ state: 'detached' });
+    await gridRow(admin, '127.0.0.6').waitFor({ state: 'detached' });
   });
 
   it.skipIf(!namespaces)(
@@ -230,7 +225,7 @@ describe('device drawer on the real core', () => {
       await operator.locator('.dashboard').waitFor();
 
       // Offline after three missed checks at 5 s each.
-      await rowIn(operator, SILENT_IP).locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
+      await gridRow(operator, SILENT_IP).locator('[data-visual="offline-alert"]').waitFor({ timeout: 40_000 });
       const drawer = await openDrawer(operator, SILENT_IP);
       expect(await drawer.locator('.drawer__header').getAttribute('class')).toContain('drawer__header--alert');
       expect(await drawer.getByRole('region', { name: 'Settings' }).count()).toBe(0);
@@ -246,7 +241,7 @@ describe('device drawer on the real core', () => {
 
   // Last, so that the minutes of 127.0.0.1, polled every 5 s since the first case, have ended meanwhile.
   it('draws the latency chart once two minutes of 127.0.0.1 have ended', { timeout: 180_000 }, async () => {
-    const id = Number(await rowIn(page, '127.0.0.1').getAttribute('data-device-id'));
+    const id = Number(await gridRow(page, '127.0.0.1').getAttribute('data-device-id'));
     // Only ended minutes are stored: two of them take between one and two minutes after the first check.
     let points = await invoke(page, 'devices.metrics', { id, range: '1h' });
     const until = Date.now() + 150_000;
@@ -290,6 +285,6 @@ describe('device drawer on the real core', () => {
     expect(await latency.getByRole('button', { name: '7d' }).getAttribute('aria-pressed')).toBe('true');
     await latency.getByRole('button', { name: '24h' }).click();
     await chart.waitFor();
-    await closeByEscape(page);
+    await closeDrawer(page);
   });
 });

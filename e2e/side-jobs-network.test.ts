@@ -3,13 +3,13 @@
 // snapshots from Debian's snmpd in the devices' namespaces.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxySwitches } from '../core/platform/browser.js';
 import type { DeviceRecord } from '../shared/types.js';
 import { COMMUNITY, HOSTS, Lab, MACS, RECORDER_DESCR, SNMPD } from '../test-support/net/lab.js';
 import { namespaceSkipReason } from '../test-support/net/test-network.js';
 import { chromiumInWorkstation, requireWorkstationNamespace } from '../test-support/net/workstation.js';
-import { invoke, signedInWindow } from './dashboard-support.js';
+import { closeDrawer, invoke, openDrawer, signedInWindow } from './dashboard-support.js';
 import { startCore, type RunningCore } from './harness.js';
 
 function skipReason(): string | null {
@@ -29,7 +29,6 @@ let page: Page;
 /** When each device was added by hand, to time how long its MAC took. */
 const addedAt = new Map<string, number>();
 
-const rowIn = (ip: string) => page.locator('.grid-row', { has: page.getByRole('cell', { name: ip, exact: true }) });
 const drawer = () => page.locator('.drawer');
 /** The value beside a label of the drawer's overview. */
 const overviewValue = (label: string) =>
@@ -37,23 +36,6 @@ const overviewValue = (label: string) =>
     .getByRole('region', { name: 'Overview' })
     .locator('.drawer-list__row', { has: page.locator('dt', { hasText: label }) })
     .locator('dd');
-
-async function openDrawer(ip: string): Promise<void> {
-  // The grid drops a click on a row that has just moved under the pointer (a new device re-sorts
-  // it); the user clicks again.
-  await vi.waitFor(
-    async () => {
-      await rowIn(ip).click();
-      await drawer().waitFor({ timeout: 1_000 });
-    },
-    { timeout: 15_000, interval: 200 },
-  );
-}
-
-async function closeDrawer(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await drawer().waitFor({ state: 'detached' });
-}
 
 async function deviceAt(ip: string): Promise<DeviceRecord> {
   const found = (await invoke(page, 'devices.list')).find((each) => each.ip === ip);
@@ -107,14 +89,14 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
       const ip = lab.ip(host);
       const before = await deviceAt(ip);
       expect(before).toMatchObject({ discoveredVia: ['manual'], monitored: true });
-      await openDrawer(ip);
+      await openDrawer(page, ip);
       // The drawer stays open while the refresh fills the device in.
       await expect.poll(() => overviewValue('MAC address').textContent(), { timeout: MAC_WITHIN_MS }).toBe(mac);
       const tookMs = Date.now() - addedAt.get(ip)!;
       await annotate(`MAC of ${ip} appeared ${tookMs} ms after it was added`);
       expect(tookMs).toBeLessThan(MAC_WITHIN_MS);
       expect(await overviewValue('Vendor').textContent()).toBe(vendor);
-      await closeDrawer();
+      await closeDrawer(page);
       expect(await deviceAt(ip)).toMatchObject({ mac, vendor });
       expect((await invoke(page, 'devices.get', { id: before.id })).mac).toBe(mac);
     },
@@ -126,9 +108,9 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
     const ip = lab.ip(HOSTS.recorder);
     const recorder = await invoke(page, 'devices.add', { ip, monitored: true });
     expect((await invoke(page, 'devices.get', { id: recorder.id })).snmp).toBeNull();
-    await openDrawer(ip);
+    await openDrawer(page, ip);
     await drawer().getByText('No SNMP data yet.', { exact: false }).waitFor();
-    await closeDrawer();
+    await closeDrawer(page);
 
     const settings = await invoke(page, 'settings.update', { snmpPollSec: 30 });
     expect(settings.snmpPollSec).toBe(30);
@@ -147,13 +129,13 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
     // Debian's snmpd reports at least its loopback and the namespace's eth0.
     expect(snmp!.interfaces.map((port) => port.name)).toEqual(expect.arrayContaining(['lo', 'eth0']));
 
-    await openDrawer(ip);
+    await openDrawer(page, ip);
     const panel = drawer().getByRole('region', { name: 'SNMP' }).locator('.snmp-panel__facts');
     await panel.waitFor();
     const facts = await panel.locator('dt, dd').allTextContents();
     expect(facts.slice(0, 4)).toEqual(['System name', 'recorder-1', 'Description', RECORDER_DESCR]);
     expect(await drawer().locator('.snmp-panel__ports td', { hasText: 'eth0' }).count()).toBe(1);
-    await closeDrawer();
+    await closeDrawer(page);
 
     // The next snapshot comes one interval later, not sooner.
     const snapshotTs = async () => (await invoke(page, 'devices.get', { id: recorder.id })).snmp?.ts ?? 0;
