@@ -186,9 +186,9 @@ export class TestNetwork {
 
   /** The node's addresses, the main one first. */
   addressesOf(node: string): string[] {
-    const spec = this.nodes.get(node);
-    if (!spec) throw new Error(`no node "${node}" in this network`);
-    return spec.hosts.map((host) => this.address(host));
+    const entry = this.nodes.get(node);
+    if (!entry) throw new Error(`no node "${node}" in this network`);
+    return entry.hosts.map((host) => this.address(host));
   }
 
   /** Namespaces of this prefix that exist now, e.g. from a run that was killed. */
