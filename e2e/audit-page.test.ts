@@ -35,7 +35,7 @@ const runs: RunningCore[] = [];
 const browsers: Browser[] = [];
 
 /** Entries of every category and severity over the last hours, and four around one local day's edges. */
-function seed(): void {
+function fillAuditLog(): void {
   const { db } = openDatabase(join(dataDir, 'tirova.db'));
   const store = createStore(db);
   db.transaction(() => {
@@ -80,7 +80,7 @@ async function waitForFooter(page: Page, text: string): Promise<void> {
   await expect.poll(() => footer(page).textContent()).toBe(text);
 }
 
-beforeAll(seed);
+beforeAll(fillAuditLog);
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
