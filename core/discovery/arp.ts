@@ -1,9 +1,9 @@
 // The operating system's ARP table: the only place MAC addresses are visible.
 
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
 import { ipv4Octets } from '../../shared/ipv4.js';
+import { outputOf } from '../platform/tools.js';
 import { usableMacIn } from './mac.js';
 
 /** IPv4 address text to normalised MAC. */
@@ -25,14 +25,7 @@ export const realArpDeps: ArpDeps = {
   platform: process.platform,
   readFile: (path) => readFile(path, 'utf8'),
   run: (file, args) =>
-    new Promise((resolve, reject) => {
-      execFile(
-        file,
-        [...args],
-        { timeout: ARP_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: MAX_ARP_OUTPUT, windowsHide: true, shell: false },
-        (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
-      );
-    }),
+    outputOf(file, args, { timeoutMs: ARP_TIMEOUT_MS, maxBuffer: MAX_ARP_OUTPUT, killSignal: 'SIGKILL' }),
 };
 
 // A whole-word dotted quad; bounded repeats, so no backtracking blow-up.

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { outputOf } from './tools.js';
 
 /** The machine's stable identifier, lower-cased, or null when it provides none. */
 export type MachineIdSource = () => Promise<string | null>;
@@ -17,15 +17,7 @@ const TOOL_TIMEOUT_MS = 10_000;
 export const realMachineIdDeps: MachineIdDeps = {
   platform: process.platform,
   readFile: (path) => readFile(path, 'utf8'),
-  run: (file, args) =>
-    new Promise((resolve, reject) => {
-      execFile(
-        file,
-        [...args],
-        { timeout: TOOL_TIMEOUT_MS, maxBuffer: 1 << 20, windowsHide: true, shell: false },
-        (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
-      );
-    }),
+  run: (file, args) => outputOf(file, args, { timeoutMs: TOOL_TIMEOUT_MS, maxBuffer: 1 << 20 }),
 };
 
 // An empty, all-zero or "uninitialized" machine-id file is not an identity.

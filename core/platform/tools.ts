@@ -1,4 +1,4 @@
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 /** The part of child_process.spawn the platform layer uses; injectable for tests. */
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -78,5 +78,30 @@ export function runTool(command: string, args: readonly string[], options: RunTo
       // A tool that exits without reading its input: the exit code tells.
     });
     child.stdin?.end(options.input ?? '');
+  });
+}
+
+/**
+ * Runs a program without a shell and yields its standard output; rejects when
+ * it fails, runs past `timeoutMs` or writes more than `maxBuffer` bytes.
+ */
+export function outputOf(
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number; maxBuffer: number; killSignal?: NodeJS.Signals },
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      [...args],
+      {
+        timeout: options.timeoutMs,
+        maxBuffer: options.maxBuffer,
+        ...(options.killSignal ? { killSignal: options.killSignal } : {}),
+        windowsHide: true,
+        shell: false,
+      },
+      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+    );
   });
 }
