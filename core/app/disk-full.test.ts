@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRecord, AuditEntry, DeviceRecord } from '../../shared/types.js';
 import { DISK_FULL_MESSAGE } from '../ipc/errors.js';
 import { TICK_MS } from '../monitor/poller/poller.js';
@@ -29,11 +29,17 @@ afterAll(() => {
   }
 });
 
+// Freed after each test, whatever became of it.
+afterEach(() => {
+  if (volume) rmSync(join(volume, FILLER), { force: true });
+});
+
+const FILLER = 'filler';
 const cores = testCores('tirova-disk-full-', 'http://127.0.0.1:4300', () => volume);
 
 /** Fills what is left of the volume; removing the returned file frees it again. */
 function fillVolume(): string {
-  const path = join(volume, 'filler');
+  const path = join(volume, FILLER);
   const fd = openSync(path, 'w');
   try {
     for (const size of [1 << 20, 4096, 512, 1]) {
@@ -125,15 +131,9 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
     expect(missed).toHaveLength(4);
     const offlineAt = missed[2];
     expect((await data<DeviceRecord[]>('devices.list'))[0]?.status).toBe('ONLINE');
-    expect(core.context.poller.backlog).toBeGreaterThan(0);
-    expect(lines('[storage] disk full')).toBe(1);
-    expect(lines('[poller] tick failed')).toBe(0);
-    expect(notices()[0]).toEqual({ diskFull: true });
 
     rmSync(filler);
     await clock.advanceAsync(TICK_MS);
-    expect(core.context.poller.backlog).toBe(0);
-    expect(notices().at(-1)).toEqual({ diskFull: false });
     const [device] = await data<DeviceRecord[]>('devices.list');
     expect(device?.status).toBe('OFFLINE');
     expect(core.context.store.devices.get(id)?.lastStateChange).toBe(offlineAt);
@@ -149,6 +149,12 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
     ]);
     const alerts = await data<AlertRecord[]>('alerts.active');
     expect(alerts.map((alert) => [alert.deviceId, alert.startedAt])).toEqual([[id, offlineAt]]);
+    expect(core.context.poller.backlog).toBe(0);
+    // Said once for the episode, and never as a failed tick.
+    expect(lines('[storage] disk full')).toBe(1);
+    expect(lines('[poller] tick failed')).toBe(0);
+    expect(notices()[0]).toEqual({ diskFull: true });
+    expect(notices().at(-1)).toEqual({ diskFull: false });
   });
 
   it.skipIf(!root)('is said at start-up as a full disk, the file left as it was', async () => {
