@@ -212,7 +212,7 @@ async function build(options: BootOptions): Promise<RunningCore> {
       try {
         runRetention(store, settings, now());
       } catch (error) {
-        log.error('[retention] failed', error);
+        if (!storage.failed(error)) log.error('[retention] failed', error);
       }
     };
     retain();
