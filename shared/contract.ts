@@ -149,6 +149,8 @@ export interface Events {
   'alerts.changed': AlertRecord[];
   'scan.progress': ScanProgress;
   'session.ended': { reason: string };
+  /** Writes to the data folder's disk began failing for want of space (true), or succeed again (false). */
+  'storage.changed': { diskFull: boolean };
 }
 
 export type EventName = keyof Events;

@@ -238,6 +238,7 @@ export type ErrorCode =
   | 'SNMP_PROFILE'
   | 'SCAN_RANGE'
   | 'SCAN_RUNNING'
-  | 'CLIPBOARD_UNAVAILABLE';
+  | 'CLIPBOARD_UNAVAILABLE'
+  | 'DISK_FULL';
 
 export type Envelope<T> = { ok: true; data: T } | { ok: false; error: { code: ErrorCode; message: string } };

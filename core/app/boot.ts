@@ -26,6 +26,7 @@ import { netSnmpClientFactory } from '../snmp/snmp-client.js';
 import { SnmpProfileService } from '../snmp/snmp-profile-service.js';
 import { type PreviousCounters, snmpSnapshot } from '../snmp/snmp-snapshot.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
+import { isDiskFull, StorageWatch } from '../storage/disk-space.js';
 import { runRetention } from '../store/retention.js';
 import { secretBox } from '../storage/secret-box.js';
 import { createStore } from '../store/store.js';
@@ -84,6 +85,18 @@ export interface RunningCore {
 
 /** Builds the core in its fixed order over the database in the data folder. */
 export async function boot(options: BootOptions): Promise<RunningCore> {
+  try {
+    return await build(options);
+  } catch (error) {
+    if (!isDiskFull(error, options.dataDir)) throw error;
+    throw new Error(
+      `The disk that holds the data folder (${options.dataDir}) is full. Free some space and start again.`,
+      { cause: error },
+    );
+  }
+}
+
+async function build(options: BootOptions): Promise<RunningCore> {
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   const { log } = options;
@@ -108,6 +121,13 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
     const fingerprint = await obtainFingerprint(options.machineId ?? (() => readMachineId()));
 
     const bus = new EventBus();
+    const storage = new StorageWatch({
+      db,
+      folder: dataDir,
+      log,
+      clock,
+      announce: (diskFull) => bus.emit('storage.changed', { diskFull }),
+    });
     // Created before the poller: a change reaches it only once it exists.
     let reschedulePoller: () => void = () => {};
     const onSettingsChanged = () => reschedulePoller();
@@ -125,6 +145,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       bus,
       log,
       clock,
+      storage,
       snmpSnapshot: (address, credentials, timeoutMs) => snmpSnapshot(snmp, address, credentials, timeoutMs),
       readArp: () => readArpTable(realArpDeps),
     });
@@ -181,6 +202,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       sessions,
       trustedOrigins: options.trustedOrigins,
       log,
+      storage,
     });
     quit.add('commands', offCommands);
     poller.start();
@@ -190,7 +212,7 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
       try {
         runRetention(store, settings, now());
       } catch (error) {
-        log.error('[retention] failed', error);
+        if (!storage.failed(error)) log.error('[retention] failed', error);
       }
     };
     retain();

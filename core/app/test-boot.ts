@@ -55,8 +55,11 @@ export interface TestCore {
   stop(): void;
 }
 
-/** Registers the folder and the clean-up for every test of the calling file; `start` boots a core in it. */
-export function testCores(folderPrefix: string, origin: string) {
+/**
+ * Registers the folder and the clean-up for every test of the calling file; `start` boots a core in it.
+ * The folder is made in `parent` (read at each test), the system's temporary folder unless given.
+ */
+export function testCores(folderPrefix: string, origin: string, parent: () => string = tmpdir) {
   let dataDir = '';
   const running: RunningCore[] = [];
   const clocks: VirtualClock[] = [];
@@ -64,7 +67,7 @@ export function testCores(folderPrefix: string, origin: string) {
   trackLeaks({ clocks: () => clocks });
   beforeEach(() => {
     clocks.length = 0;
-    dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+    dataDir = mkdtempSync(join(parent(), folderPrefix));
   });
   afterEach(() => {
     for (const core of running.splice(0)) core.shutdown();

@@ -1,7 +1,7 @@
 import type { Access, EventName, Events, Method, ParamsOf, ResultOf } from '../../shared/contract.js';
 import { COMMAND_ACCESS } from '../../shared/contract.js';
 import type { EventBus } from './bus.js';
-import { isAppError } from './errors.js';
+import { DISK_FULL_MESSAGE, isAppError } from './errors.js';
 import { PUBLIC_SESSION, type SessionManager } from './sessions.js';
 import type { Envelope, Role, Session } from '../../shared/types.js';
 import type { Logger } from '../platform/log.js';
@@ -43,17 +43,27 @@ function plainParams(params: unknown): Record<string, unknown> {
   return { __invalid: params };
 }
 
+/** What the dispatcher tells of each command's writes to the one that watches the data folder's disk. */
+export interface WriteWatch {
+  mark(): number;
+  /** True when the error was a write failing for want of space. */
+  failed(error: unknown): boolean;
+  succeeded(mark: number): void;
+}
+
 export interface DispatcherOptions<C> {
   services: C;
   table: HandlerTable<C>;
   sessions: SessionManager;
   trustedOrigins: readonly string[];
   log: Logger;
+  storage?: WriteWatch;
 }
 
 export function createDispatcher<C>(options: DispatcherOptions<C>) {
-  const { services, table, sessions, trustedOrigins, log } = options;
+  const { services, table, sessions, trustedOrigins, log, storage } = options;
   return async function dispatch(caller: Caller, method: string, params: unknown): Promise<Envelope<unknown>> {
+    const mark = storage?.mark() ?? 0;
     try {
       if (!trustedSender(caller, trustedOrigins)) {
         return { ok: false, error: { code: 'FORBIDDEN', message: 'Untrusted caller.' } };
@@ -75,9 +85,12 @@ export function createDispatcher<C>(options: DispatcherOptions<C>) {
         { services, caller, session: session ?? PUBLIC_SESSION },
         plainParams(params) as Untrusted<ParamsOf<Method>>,
       );
+      storage?.succeeded(mark);
       return { ok: true, data: data ?? null };
     } catch (error) {
       if (isAppError(error)) return { ok: false, error: { code: error.code, message: error.message } };
+      // Logged once for the whole episode, by the watch.
+      if (storage?.failed(error)) return { ok: false, error: { code: 'DISK_FULL', message: DISK_FULL_MESSAGE } };
       log.error(`[ipc] ${method} failed`, error);
       return { ok: false, error: { code: 'INTERNAL', message: INTERNAL_MESSAGE } };
     }

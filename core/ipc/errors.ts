@@ -17,3 +17,7 @@ export function fail(code: ErrorCode, message: string): never {
 export function isAppError(error: unknown): error is AppError {
   return error instanceof AppError;
 }
+
+/** A command whose write failed for want of space; its transaction was rolled back. */
+export const DISK_FULL_MESSAGE =
+  'The disk that holds the data folder is full. Nothing was changed. Free some space and try again.';

@@ -1,5 +1,7 @@
-import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { freeBytes, roughSize } from './disk-space.js';
 import { MIGRATIONS } from './migrations/index.js';
 
 export type Db = Database.Database;
@@ -84,6 +86,43 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
       db.pragma(`user_version = ${index + 1}`);
     })();
   }
+}
+
+/**
+ * Schema versions whose upgrade rebuilds something from every row of the file (003, the audit search index).
+ * Measured on version-2 files of 1.7 and 4.2 MB: the index came to 1.6 times the file, and its pages are
+ * written twice, to the journal and then into the file, so about 3.3 times the file must be free.
+ */
+export const HEAVY_MIGRATIONS: ReadonlySet<number> = new Set([3]);
+export const HEAVY_SPACE_FACTOR = 3.5;
+
+/** Bytes the upgrade from `current` to `target` needs free beside the file at `path`: 0 for a light one. */
+export function upgradeSpace(path: string, current: number, target: number): number {
+  let heavy = false;
+  for (let version = current + 1; version <= target; version++) heavy ||= HEAVY_MIGRATIONS.has(version);
+  if (!heavy || path === MEMORY) return 0;
+  let bytes = 0;
+  for (const file of [path, path + '-wal']) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // No journal beside the file.
+    }
+  }
+  return Math.ceil(HEAVY_SPACE_FACTOR * bytes);
+}
+
+/** Stops an upgrade before it starts when the disk cannot hold what it writes; the file keeps its version. */
+function checkUpgradeSpace(db: Db, path: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const needed = upgradeSpace(path, current, MIGRATIONS.length);
+  if (needed === 0) return;
+  const free = freeBytes(dirname(path));
+  if (free === null || free >= needed) return;
+  throw new Error(
+    `Upgrading the database needs about ${roughSize(needed)} of free space on the disk that holds the data folder, ` +
+      `and only ${roughSize(free)} is free. Free some space and start again; the database was left as it was.`,
+  );
 }
 
 /** The tables a file holds once the first `version` migrations have run. */
@@ -179,6 +218,7 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
       db = new Database(path);
       applyConnectionSettings(db);
     }
+    checkUpgradeSpace(db, path);
     migrate(db);
   } catch (error) {
     // Start-up ends here; the file must not stay held open.

@@ -91,6 +91,11 @@ export interface ScanState {
   scan: ScanProgress | null;
 }
 
+export interface StorageState {
+  /** The core's writes fail for want of space on the disk of its data folder. */
+  diskFull: boolean;
+}
+
 export const bootSlice = defineSlice<BootState>({
   name: 'boot',
   empty: () => ({ booted: false, needsSetup: false }),
@@ -145,6 +150,17 @@ export const scanSlice = defineSlice<ScanState>({
   load: loadFrom('scan.status', (scan) => ({ scan })),
 });
 
+export const storageSlice = defineSlice<StorageState>({
+  name: 'storage',
+  empty: () => ({ diskFull: false }),
+  events: {
+    'storage.changed': (slice, payload) =>
+      payload && typeof payload.diskFull === 'boolean' && payload.diskFull !== slice.diskFull
+        ? { diskFull: payload.diskFull }
+        : null,
+  },
+});
+
 /** The window's slices; a new page adds its own here and nothing else has to know. */
 export const appSlices: readonly Slice[] = [
   bootSlice,
@@ -153,9 +169,16 @@ export const appSlices: readonly Slice[] = [
   inventorySlice,
   alertsSlice,
   scanSlice,
+  storageSlice,
 ];
 
-export type AppState = BootState & ConnectionState & SessionState & InventoryState & AlertsState & ScanState;
+export type AppState = BootState &
+  ConnectionState &
+  SessionState &
+  InventoryState &
+  AlertsState &
+  ScanState &
+  StorageState;
 
 export type StatePatch = Partial<Omit<AppState, 'alertByDevice'>>;
 export type Listener = (state: AppState) => void;

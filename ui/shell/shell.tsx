@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { isAdmin, useAppState } from '../foundation/state.js';
 import type { PageId } from '../foundation/texts.js';
 import { ConnectionNotice } from './connection-notice.js';
+import { DiskFullNotice } from './disk-full-notice.js';
 import { guardPage, pageEntry } from './pages.js';
 import { Sidebar } from './sidebar.js';
 import { TopBar } from './top-bar.js';
@@ -21,6 +22,7 @@ export function Shell() {
         <Sidebar current={shown} onSelect={setPage} />
         <div className="shell__content">
           <ConnectionNotice placement="shell" />
+          <DiskFullNotice />
           {/* Under data-stale the page shows what the core said before the channel went down: dimmed, nothing blinking. */}
           <main
             className={`shell__page${stale ? ' stale' : ''}`}

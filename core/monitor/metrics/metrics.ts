@@ -86,7 +86,11 @@ export function latencySeries(
 ): LatencyPoint[] {
   if (!isRange(range)) fail('INVALID', 'Unknown range.');
   // Minutes and hours that have ended reach the table first; the open ones stay in memory.
-  aggregator.flush(now);
+  try {
+    aggregator.flush(now);
+  } catch {
+    // Kept for the next flush (a full disk, which the poller's tick reports): the stored ones are read all the same.
+  }
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
   return repo.series(RANGE_TABLE[range], id, now - RANGE_MS[range]);
 }

@@ -5,6 +5,7 @@ import type { DeviceCategory, ServiceResult, Settings } from '../../../shared/ty
 import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import type { Db } from '../../storage/database.js';
+import type { StorageWatch } from '../../storage/disk-space.js';
 import type { AlertRepo } from '../alerts/alert-repo.js';
 import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
@@ -16,6 +17,7 @@ import { tcpProbe as realTcpProbe, type TcpProbe } from '../probes/tcp-probe.js'
 import { type ArpReader, SideJobs, type SideJobStore, type SnapshotTaker } from './side-jobs.js';
 import {
   type HealthFields,
+  type HealthState,
   healthAfter,
   OFFLINE_AFTER_MISSES,
   statusAfterCheck,
@@ -25,6 +27,11 @@ import {
 export { OFFLINE_AFTER_MISSES } from './transition.js';
 export { ARP_REFRESH_MS, SNMP_CONCURRENCY } from './side-jobs.js';
 export const TICK_MS = 1_000;
+/**
+ * Checks kept while the disk is full, past which the backlog keeps only the newest state of each device:
+ * its last answered check, the misses after it that decide its status, and its newest check.
+ */
+export const MAX_BACKLOG_CHECKS = 20_000;
 export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['IP_CAMERA', 'NVR_VMS']);
 
 /** What the poller needs of the store. */
@@ -65,6 +72,8 @@ export interface PollerOptions {
   /** Reads the ARP table for devices without a MAC; not read without it. */
   readArp?: ArpReader;
   clock?: Clock;
+  /** Hears of every write that fails for want of space, and of writes that succeed again. */
+  storage?: Pick<StorageWatch, 'mark' | 'failed' | 'succeeded'>;
   onTick?: (stats: TickStats) => void;
   /** Called as each check starts, with the time it fell due; for benchmarks. */
   onCheck?: (device: PollTarget, dueAt: number) => void;
@@ -135,6 +144,7 @@ export class Poller {
   private readonly onTick: ((stats: TickStats) => void) | undefined;
   private readonly onCheck: ((device: PollTarget, dueAt: number) => void) | undefined;
   private readonly side: SideJobs;
+  private readonly storage: Pick<StorageWatch, 'mark' | 'failed' | 'succeeded'> | undefined;
 
   private timer: unknown = null;
   private readonly nextDue = new Map<number, number>();
@@ -150,6 +160,8 @@ export class Poller {
   private mark = -1;
   /** Set while checks keep meeting a local limit, so that it is logged once per run. */
   private limited = false;
+  /** Audit entries of checks dropped from a backlog too long, not yet said in the audit log. */
+  private droppedEntries = 0;
 
   constructor(options: PollerOptions) {
     this.store = options.store;
@@ -165,6 +177,7 @@ export class Poller {
     this.cancel = (handle) => clock.clearInterval(handle as TimerHandle);
     this.onTick = options.onTick;
     this.onCheck = options.onCheck;
+    this.storage = options.storage;
     this.metrics = new MetricsAggregator({ write: (table, buckets) => this.writeBuckets(table, buckets) });
     this.side = new SideJobs({
       store: this.store,
@@ -258,7 +271,7 @@ export class Poller {
       }
       // Started only; their results are written one statement each as they arrive.
       this.side.run(this.rows.values(), now, settings.snmpPollSec * 1_000);
-      this.metrics.flush(now);
+      this.flushMetrics(now);
       this.mark = this.store.devices.writeMark();
       this.onTick?.({
         at: now,
@@ -276,7 +289,15 @@ export class Poller {
     }
   }
 
-  /** Applies every buffered result in one transaction, then publishes one event per kind. */
+  /** Checks waiting to be written: those of a full disk, then the newest. */
+  get backlog(): number {
+    return this.results.length;
+  }
+
+  /**
+   * Applies every buffered result in one transaction, then publishes one event per kind. When the disk is
+   * full the results stay, in order, and the first flush that can write applies them at their own times.
+   */
   flush(): FlushTimes {
     if (this.results.length === 0) return { applied: 0, flushMs: 0, eventMs: 0 };
     const batch = this.results;
@@ -284,6 +305,7 @@ export class Poller {
     const measure = this.onTick !== undefined;
     const flushStart = measure ? performance.now() : 0;
 
+    const storageMark = this.storage?.mark() ?? 0;
     this.refresh();
     const { db, devices } = this.store;
     const changed = new Set<StoredDevice>();
@@ -305,12 +327,24 @@ export class Poller {
           changed.add(stored);
         }
         devices.applyHealth(updates);
+        if (this.droppedEntries > 0) {
+          this.store.audit.add({
+            category: 'SYSTEM',
+            event: 'Audit entries lost while the disk was full',
+            severity: 'WARN',
+            detail: `${this.droppedEntries} entries of device checks were not kept`,
+          });
+        }
       })();
     } catch (error) {
       // The rows were updated ahead of a write that is gone again: they are read afresh.
       this.mark = -1;
-      throw error;
+      if (!this.storage?.failed(error)) throw error;
+      this.keep(batch);
+      return { applied: 0, flushMs: 0, eventMs: 0 };
     }
+    this.droppedEntries = 0;
+    this.storage?.succeeded(storageMark);
     this.mark = devices.writeMark();
     // Only once the batch is stored: a failed transaction leaves no samples behind either.
     for (const result of samples) this.metrics.record(result.device.id, result.ts, result.reachable, result.rtt);
@@ -322,11 +356,45 @@ export class Poller {
     return { applied: batch.length, flushMs: eventStart - flushStart, eventMs: end - eventStart };
   }
 
+  /** Puts a batch that could not be written back before the results that came since, within the bound. */
+  private keep(batch: CheckResult[]): void {
+    this.results = batch.concat(this.results);
+    if (this.results.length <= MAX_BACKLOG_CHECKS) return;
+    this.refresh();
+    const open = new Set(this.store.alerts.active().map((alert) => alert.deviceId));
+    const { kept, dropped } = compactBacklog(this.results, this.rows, open);
+    this.results = kept;
+    this.droppedEntries += dropped;
+    this.log.warn(
+      `[poller] more than ${MAX_BACKLOG_CHECKS} checks wait for the full disk: ` +
+        `the newest state of each device is kept, ${dropped} audit entries are dropped`,
+    );
+  }
+
+  /** Latency buckets that have ended; a full disk keeps them in memory for the next tick. */
+  private flushMetrics(now: number): void {
+    const mark = this.storage?.mark() ?? 0;
+    try {
+      this.metrics.flush(now);
+    } catch (error) {
+      if (!this.storage?.failed(error)) throw error;
+      return;
+    }
+    this.storage?.succeeded(mark);
+  }
+
   /** One write of the poller's own outside a flush; the held rows stay valid if they were before it. */
   private ownWrite(write: () => void): void {
     const { devices } = this.store;
     const current = this.mark !== -1 && devices.writeMark() === this.mark;
-    write();
+    const mark = this.storage?.mark() ?? 0;
+    try {
+      write();
+    } catch (error) {
+      this.storage?.failed(error);
+      throw error;
+    }
+    this.storage?.succeeded(mark);
     if (current) this.mark = devices.writeMark();
   }
 
@@ -417,4 +485,61 @@ export class Poller {
       buckets.filter((bucket) => known.has(bucket.deviceId)),
     );
   }
+}
+
+/** The audit entries a device's checks would write, from its stored state and whether it has an open alert. */
+function entriesOf(results: readonly CheckResult[], from: HealthState, alertOpen: boolean): number {
+  let state: HealthState = from;
+  let open = alertOpen;
+  let entries = 0;
+  for (const result of results) {
+    const { update, transition } = statusAfterCheck(state, result, result.ts);
+    state = { id: state.id, status: update.status, consecutiveMisses: update.consecutiveMisses };
+    if (transition === null) continue;
+    // The status entry, and the alert's when one is opened or closed by it.
+    entries++;
+    if (transition === 'OFFLINE' ? !open : open) entries++;
+    open = transition === 'OFFLINE';
+  }
+  return entries;
+}
+
+/**
+ * A backlog cut to the checks that decide each device's newest state: its last answered check, the misses
+ * after it up to the one that turns it offline, and its newest check; the rest is dropped and the audit
+ * entries it would have written are counted. Checks of devices no longer monitored are dropped uncounted,
+ * as a flush would skip them.
+ */
+export function compactBacklog(
+  backlog: readonly CheckResult[],
+  rows: ReadonlyMap<number, HealthState & Pick<StoredDevice, 'firstSeen'>>,
+  openAlerts: ReadonlySet<number>,
+): { kept: CheckResult[]; dropped: number } {
+  const byDevice = new Map<number, CheckResult[]>();
+  for (const result of backlog) {
+    const stored = rows.get(result.device.id);
+    if (!stored || stored.firstSeen !== result.device.firstSeen) continue;
+    let list = byDevice.get(stored.id);
+    if (!list) byDevice.set(stored.id, (list = []));
+    list.push(result);
+  }
+  const keep = new Set<CheckResult>();
+  let dropped = 0;
+  for (const [id, list] of byDevice) {
+    let answered = -1;
+    for (let index = list.length - 1; index >= 0; index--) {
+      if (list[index]!.reachable) {
+        answered = index;
+        break;
+      }
+    }
+    const start = Math.max(answered, 0);
+    const chosen = list.slice(start, answered >= 0 ? start + 1 + OFFLINE_AFTER_MISSES : OFFLINE_AFTER_MISSES);
+    chosen.push(list[list.length - 1]!);
+    for (const result of chosen) keep.add(result);
+    const stored = rows.get(id)!;
+    const open = openAlerts.has(id);
+    dropped += entriesOf(list, stored, open) - entriesOf([...new Set(chosen)], stored, open);
+  }
+  return { kept: backlog.filter((result) => keep.has(result)), dropped: Math.max(dropped, 0) };
 }
