@@ -1,7 +1,18 @@
 // Where an export may go and how it replaces the file there: never onto the application's own
 // files, however the path is spelled and however its folders are swapped while the export runs.
 import { type BigIntStats, constants } from 'node:fs';
-import { type FileHandle, access, lstat, open, readdir, readlink, realpath, rename, stat, unlink } from 'node:fs/promises';
+import {
+  type FileHandle,
+  access,
+  lstat,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import { fail } from '../ipc/errors.js';
 
@@ -108,10 +119,13 @@ function loadLinkAt() {
  * on the path swapped for a link after it was opened changes nothing about where the file lands.
  */
 class OpenFolder implements Folder {
-  constructor(
-    private readonly handle: FileHandle,
-    readonly name: string,
-  ) {}
+  private readonly handle: FileHandle;
+  readonly name: string;
+
+  constructor(handle: FileHandle, name: string) {
+    this.handle = handle;
+    this.name = name;
+  }
 
   at(entry: string): string {
     return entry ? `/proc/self/fd/${this.handle.fd}/${entry}` : `/proc/self/fd/${this.handle.fd}`;
@@ -189,10 +203,13 @@ async function openFolder(path: string): Promise<OpenFolder> {
  * spelling of the path, but not against a folder swapped on the path during the export.
  */
 class PathFolder implements Folder {
-  constructor(
-    private readonly folder: string,
-    readonly name: string,
-  ) {}
+  private readonly folder: string;
+  readonly name: string;
+
+  constructor(folder: string, name: string) {
+    this.folder = folder;
+    this.name = name;
+  }
 
   at(entry: string): string {
     return entry ? join(this.folder, entry) : this.folder;
@@ -231,7 +248,11 @@ async function pathFolder(dataDir: string, path: string, platform: NodeJS.Platfo
 }
 
 let procFd: Promise<boolean> | null = null;
-const hasProcFd = () => (procFd ??= access('/proc/self/fd').then(() => true, () => false));
+const hasProcFd = () =>
+  (procFd ??= access('/proc/self/fd').then(
+    () => true,
+    () => false,
+  ));
 
 /** Device and inode of every file directly in the data folder, where all of the application's files live. */
 async function ownIdentities(dataDir: string): Promise<Set<string>> {
@@ -262,6 +283,7 @@ async function check(dataDir: string, folder: Folder): Promise<number | null> {
   const at = folder.at(folder.name);
   const info = await lstat(at, { bigint: true }).catch(missingAsNull);
   if (info === null) return null;
+  if (identityOf(info) === data) fail('INVALID', OWN_FILE_REFUSED);
   if (!info.isFile()) fail('INVALID', notAFileRefused(kindOf(info)));
   // Another name (a hard link) of one of the application's files.
   if ((await ownIdentities(dataDir)).has(identityOf(info))) fail('INVALID', OWN_FILE_REFUSED);
@@ -305,7 +327,8 @@ async function claimName(create: (entry: string) => Promise<boolean>, name: stri
   for (let attempt = 0; ; attempt++) {
     const entry = tempName(name, attempt);
     if (await create(entry)) return entry;
-    if (attempt + 1 >= TEMP_ATTEMPTS) throw Object.assign(new Error(`No free temporary name for ${name}`), { code: 'EEXIST' });
+    if (attempt + 1 >= TEMP_ATTEMPTS)
+      throw Object.assign(new Error(`No free temporary name for ${name}`), { code: 'EEXIST' });
   }
 }
 
