@@ -31,7 +31,7 @@ import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
 import type { NewAuditEntry } from './audit-repo.js';
 import { csvCell, exportAudit, fileDate, formatTs } from './export.js';
-import { OWN_FILE_REFUSED } from './export-target.js';
+import { LINK_LOOP_REFUSED, notAFileRefused, OWN_FILE_REFUSED, READ_ONLY_REFUSED } from './export-target.js';
 import { auditHandlers } from './handlers.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
@@ -375,16 +375,44 @@ describe('audit.export', () => {
     expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
   });
 
-  it.runIf(process.platform === 'linux')(
-    'replaces a named pipe chosen as the target without waiting on it',
-    async () => {
-      const pipe = join(outside, 'pipe.csv');
-      execFileSync('mkfifo', [pipe]);
-      const { call } = setup(() => pipe);
-      expect(await call({ format: 'csv' })).toEqual({ ok: true, data: { path: pipe } });
-      expect(readFileSync(pipe, 'utf8')).toBe(`\uFEFF${HEADER}\r\n`);
-    },
-  );
+  // Each is refused with its own message before anything is written, never as INTERNAL.
+  it.runIf(process.platform === 'linux').each<[string, () => string, string]>([
+    [
+      'a named pipe',
+      () => {
+        execFileSync('mkfifo', [join(outside, 'pipe.csv')]);
+        return join(outside, 'pipe.csv');
+      },
+      notAFileRefused('a named pipe'),
+    ],
+    ['a folder', () => outside, notAFileRefused('a folder')],
+    [
+      'a read-only file',
+      () => {
+        writeFileSync(join(outside, 'locked.csv'), 'the export of last week');
+        chmodSync(join(outside, 'locked.csv'), 0o444);
+        return join(outside, 'locked.csv');
+      },
+      READ_ONLY_REFUSED,
+    ],
+    [
+      'a loop of links',
+      () => {
+        symlinkSync('loop-b.csv', join(outside, 'loop-a.csv'));
+        symlinkSync('loop-a.csv', join(outside, 'loop-b.csv'));
+        return join(outside, 'loop-a.csv');
+      },
+      LINK_LOOP_REFUSED,
+    ],
+  ])('refuses %s as the target, writing and recording nothing', async (_, target, message) => {
+    fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
+    const path = target();
+    const before = readdirSync(outside).map((name) => [name, lstatSync(join(outside, name)).ino]);
+    const { call } = setup(() => path);
+    expect(await call({ format: 'csv' })).toEqual({ ok: false, error: { code: 'INVALID', message } });
+    expect(readdirSync(outside).map((name) => [name, lstatSync(join(outside, name)).ino])).toEqual(before);
+    expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
+  });
 
   it('writes through a symbolic link that leads outside the data folder, keeping the link', async () => {
     const real = join(outside, 'real.json');
