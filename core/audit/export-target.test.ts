@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statfsSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -357,6 +358,28 @@ describe.runIf(process.platform === 'linux')('replaceFile against a folder chang
     await new Promise((resolve) => child.once('exit', resolve));
     expect(readdirSync(outside)).toEqual(['audit.csv']);
     expect(readFileSync(target, 'utf8')).toBe('the export of last week');
+  });
+
+  // As root only: the small volume is a tmpfs mounted for the test.
+  it.runIf(isRoot)('fails on a full disk leaving the earlier file and the space as they were', async () => {
+    const small = join(outside, 'small');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+    try {
+      const target = join(small, 'audit.csv');
+      writeFileSync(target, 'the export of last week');
+      const free = statfsSync(small).bfree;
+      const chunk = Buffer.alloc(256 * 1024, 120);
+      const write = async (file: FileHandle) => {
+        for (let piece = 0; piece < 8; piece++) await file.write(chunk);
+      };
+      await expect(replaceFile(data, target, write)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readFileSync(target, 'utf8')).toBe('the export of last week');
+      expect(readdirSync(small)).toEqual(['audit.csv']);
+      expect(statfsSync(small).bfree).toBe(free);
+    } finally {
+      execFileSync('umount', [small]);
+    }
   });
 
   it.runIf(isRoot).each([
