@@ -45,7 +45,10 @@ function median(values: number[]): number {
 
 const folder = mkdtempSync(join(tmpdir(), 'tirova-audit-bench-'));
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
-const path = join(folder, 'tirova.db');
+// The database in a data folder of its own; exports go beside it, where an export may go.
+const dataDir = join(folder, 'data');
+mkdirSync(dataDir);
+const path = join(dataDir, 'tirova.db');
 const round = (value: number) => Math.round(value * 100) / 100;
 const megabytes = (bytes: number) => Math.round((bytes / 1_048_576) * 10) / 10;
 const fileMb = (file: string) => (existsSync(file) ? megabytes(statSync(file).size) : 0);
@@ -274,7 +277,7 @@ async function measuredExport(format: 'csv' | 'json') {
     peakHeap = Math.max(peakHeap, now.heapUsed + now.external);
   }, 5);
   const began = performance.now();
-  await exportAudit(store.audit, {}, format, target);
+  await exportAudit(store.audit, {}, format, target, dataDir);
   const ms = performance.now() - began;
   clearInterval(sampler);
   const bytes = statSync(target).size;

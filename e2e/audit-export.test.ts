@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OWN_FILE_REFUSED } from '../core/audit/export-target.js';
+import { notAFileRefused, OWN_FILE_REFUSED } from '../core/audit/export-target.js';
 import { freshDataDir, launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
 
 declare const tirova: { invoke(method: string, params?: unknown): Promise<unknown> };
@@ -59,6 +60,24 @@ describe('audit export from the window', () => {
     };
     expect(after.data.total).toBe(0);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'refuses a named pipe as the target with its own message, recording nothing',
+    async () => {
+      const pipe = join(exportDir, 'pipe.csv');
+      execFileSync('mkfifo', [pipe]);
+      const { page } = await signedInWindow(pipe);
+      expect(await page.evaluate(() => tirova.invoke('audit.export', { format: 'csv' }))).toEqual({
+        ok: false,
+        error: { code: 'INVALID', message: notAFileRefused('a named pipe') },
+      });
+      expect(lstatSync(pipe).isFIFO()).toBe(true);
+      const after = (await page.evaluate(() => tirova.invoke('audit.query', { search: 'exported' }))) as {
+        data: { total: number };
+      };
+      expect(after.data.total).toBe(0);
+    },
+  );
 
   it.each([
     ['the database', (dataDir: string) => join(dataDir, 'tirova.db')],

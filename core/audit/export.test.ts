@@ -31,7 +31,7 @@ import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
 import type { NewAuditEntry } from './audit-repo.js';
 import { csvCell, exportAudit, fileDate, formatTs } from './export.js';
-import { OWN_FILE_REFUSED } from './export-target.js';
+import { LINK_LOOP_REFUSED, notAFileRefused, OWN_FILE_REFUSED, READ_ONLY_REFUSED } from './export-target.js';
 import { auditHandlers } from './handlers.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
@@ -108,21 +108,21 @@ describe('csvCell', () => {
 describe('exportAudit', () => {
   it('writes an empty CSV as the byte-order mark, the header and CR LF', async () => {
     const path = join(outside, 'empty.csv');
-    await exportAudit(store.audit, {}, 'csv', path);
+    await exportAudit(store.audit, {}, 'csv', path, folder);
     expect(readFileSync(path)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${HEADER}\r\n`)]));
   });
 
   it('writes an empty JSON export as []', async () => {
     const path = join(outside, 'empty.json');
     fill([{ category: 'SYSTEM', event: 'x' }]);
-    await exportAudit(store.audit, { category: 'USER' }, 'json', path);
+    await exportAudit(store.audit, { category: 'USER' }, 'json', path, folder);
     expect(readFileSync(path, 'utf8')).toBe('[]');
   });
 
   it('shows 09:05:03 on 1 March 2025 as 01/03/2025 09:05:03 in both formats', async () => {
     fill([{ category: 'SYSTEM', event: 'Application started', detail: 'v1.0.0', ts: MARCH_FIRST }]);
-    await exportAudit(store.audit, {}, 'csv', join(outside, 'a.csv'));
-    await exportAudit(store.audit, {}, 'json', join(outside, 'a.json'));
+    await exportAudit(store.audit, {}, 'csv', join(outside, 'a.csv'), folder);
+    await exportAudit(store.audit, {}, 'json', join(outside, 'a.json'), folder);
     expect(readFileSync(join(outside, 'a.csv'), 'utf8')).toBe(
       `\uFEFF${HEADER}\r\n01/03/2025 09:05:03,SYSTEM,INFO,Application started,,,,v1.0.0\r\n`,
     );
@@ -154,7 +154,7 @@ describe('exportAudit', () => {
   it('round-trips awkward cells through a CSV parser, defusing formulas, oldest first with ties by id', async () => {
     fill(awkward);
     const path = join(outside, 'awkward.csv');
-    await exportAudit(store.audit, {}, 'csv', path);
+    await exportAudit(store.audit, {}, 'csv', path, folder);
     const records = parse(readFileSync(path), { bom: true, relax_column_count: false }) as string[][];
     expect(records[0]).toEqual(HEADER.split(','));
     const defuse = (value: string | null | undefined) =>
@@ -176,7 +176,7 @@ describe('exportAudit', () => {
   it('writes pretty JSON with the members in order, time last, and no closing line break', async () => {
     fill(awkward);
     const path = join(outside, 'awkward.json');
-    await exportAudit(store.audit, {}, 'json', path);
+    await exportAudit(store.audit, {}, 'json', path, folder);
     const text = readFileSync(path, 'utf8');
     const expected = allEntries().map((entry) => ({
       id: entry.id,
@@ -207,7 +207,7 @@ describe('exportAudit', () => {
       })),
     );
     const path = join(outside, 'large.csv');
-    const running = exportAudit(store.audit, {}, 'csv', path);
+    const running = exportAudit(store.audit, {}, 'csv', path, folder);
     // While the file is written, other work keeps using the connection.
     while (!existsSync(path) || statSync(path).size === 0) await new Promise((resolve) => setImmediate(resolve));
     store.audit.add({ category: 'SYSTEM', event: 'written during the export', ts: 0 });
@@ -228,7 +228,7 @@ describe('exportAudit', () => {
       },
     };
     fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
-    await expect(exportAudit(failing, {}, 'csv', path)).rejects.toThrow('disk full');
+    await expect(exportAudit(failing, {}, 'csv', path, folder)).rejects.toThrow('disk full');
     expect(readFileSync(path, 'utf8')).toBe('the export of last week');
     expect(readdirSync(outside)).toEqual(['earlier.csv']);
   });
@@ -237,7 +237,7 @@ describe('exportAudit', () => {
     const path = join(outside, 'shared.csv');
     writeFileSync(path, 'old');
     chmodSync(path, 0o640);
-    await exportAudit(store.audit, {}, 'csv', path);
+    await exportAudit(store.audit, {}, 'csv', path, folder);
     expect(statSync(path).mode & 0o777).toBe(0o640);
     expect(readFileSync(path, 'utf8')).toBe(`\uFEFF${HEADER}\r\n`);
   });
@@ -375,16 +375,44 @@ describe('audit.export', () => {
     expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
   });
 
-  it.runIf(process.platform === 'linux')(
-    'replaces a named pipe chosen as the target without waiting on it',
-    async () => {
-      const pipe = join(outside, 'pipe.csv');
-      execFileSync('mkfifo', [pipe]);
-      const { call } = setup(() => pipe);
-      expect(await call({ format: 'csv' })).toEqual({ ok: true, data: { path: pipe } });
-      expect(readFileSync(pipe, 'utf8')).toBe(`\uFEFF${HEADER}\r\n`);
-    },
-  );
+  // Each is refused with its own message before anything is written, never as INTERNAL.
+  it.runIf(process.platform === 'linux').each<[string, () => string, string]>([
+    [
+      'a named pipe',
+      () => {
+        execFileSync('mkfifo', [join(outside, 'pipe.csv')]);
+        return join(outside, 'pipe.csv');
+      },
+      notAFileRefused('a named pipe'),
+    ],
+    ['a folder', () => outside, notAFileRefused('a folder')],
+    [
+      'a read-only file',
+      () => {
+        writeFileSync(join(outside, 'locked.csv'), 'the export of last week');
+        chmodSync(join(outside, 'locked.csv'), 0o444);
+        return join(outside, 'locked.csv');
+      },
+      READ_ONLY_REFUSED,
+    ],
+    [
+      'a loop of links',
+      () => {
+        symlinkSync('loop-b.csv', join(outside, 'loop-a.csv'));
+        symlinkSync('loop-a.csv', join(outside, 'loop-b.csv'));
+        return join(outside, 'loop-a.csv');
+      },
+      LINK_LOOP_REFUSED,
+    ],
+  ])('refuses %s as the target, writing and recording nothing', async (_, target, message) => {
+    fill([{ category: 'SYSTEM', event: 'Application started', ts: MARCH_FIRST }]);
+    const path = target();
+    const before = readdirSync(outside).map((name) => [name, lstatSync(join(outside, name)).ino]);
+    const { call } = setup(() => path);
+    expect(await call({ format: 'csv' })).toEqual({ ok: false, error: { code: 'INVALID', message } });
+    expect(readdirSync(outside).map((name) => [name, lstatSync(join(outside, name)).ino])).toEqual(before);
+    expect(allEntries().map((entry) => entry.event)).toEqual(['Application started']);
+  });
 
   it('writes through a symbolic link that leads outside the data folder, keeping the link', async () => {
     const real = join(outside, 'real.json');

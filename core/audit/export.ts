@@ -1,7 +1,7 @@
-import { type FileHandle, open, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import type { AuditEntry, AuditFilter } from '../../shared/types.js';
 import type { AuditRepo } from './audit-repo.js';
+import { type Hold, replaceFile } from './export-target.js';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -98,60 +98,33 @@ async function writeAll(handle: FileHandle, text: string): Promise<void> {
   }
 }
 
-// Tries for a free temporary name beside the target before giving up.
-const TEMP_ATTEMPTS = 100;
-
-/** A new file beside the target, so the rename over it stays on one file system. */
-async function openTemp(path: string): Promise<{ handle: FileHandle; temp: string }> {
-  const folder = dirname(path);
-  const name = basename(path);
-  for (let attempt = 0; ; attempt++) {
-    const temp = join(folder, `.${name}.${process.pid}-${attempt}.tmp`);
-    try {
-      return { handle: await open(temp, 'wx'), temp };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt + 1 >= TEMP_ATTEMPTS) throw error;
-    }
-  }
-}
-
-/** The permission bits of a file being replaced, so the new one keeps them. */
-async function modeOf(path: string): Promise<number | null> {
-  const info = await stat(path).catch(() => null);
-  return info?.isFile() ? info.mode & 0o777 : null;
-}
-
 /**
- * Writes every entry matching the filter to path, replacing the file. The text goes to a
- * temporary file that is renamed over the target once complete: a failed export leaves the
- * earlier file as it was and nothing partial behind.
+ * Writes every entry matching the filter to path, replacing the file, or INVALID when the path is
+ * refused (see replaceFile). A failed export leaves the earlier file as it was and nothing partial behind.
  */
 export async function exportAudit(
   repo: Pick<AuditRepo, 'iterate'>,
   filter: AuditFilter,
   format: ExportFormat,
   path: string,
+  dataDir: string,
+  hold?: Hold,
 ): Promise<void> {
-  const mode = await modeOf(path);
-  const { handle, temp } = await openTemp(path);
-  try {
-    const entries = repo.iterate(filter);
-    let pending = '';
-    for (const piece of renderAudit(entries, format)) {
-      pending += piece;
-      if (pending.length >= WRITE_CHUNK) {
-        await writeAll(handle, pending);
-        pending = '';
+  await replaceFile(
+    dataDir,
+    path,
+    async (file) => {
+      const entries = repo.iterate(filter);
+      let pending = '';
+      for (const piece of renderAudit(entries, format)) {
+        pending += piece;
+        if (pending.length >= WRITE_CHUNK) {
+          await writeAll(file, pending);
+          pending = '';
+        }
       }
-    }
-    if (pending) await writeAll(handle, pending);
-    if (mode !== null && process.platform !== 'win32') await handle.chmod(mode);
-    await handle.sync();
-    await handle.close();
-    await rename(temp, path);
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
+      if (pending) await writeAll(file, pending);
+    },
+    hold,
+  );
 }

@@ -3,7 +3,6 @@ import type { HandlerTable, Untrusted } from '../ipc/dispatcher.js';
 import { fail } from '../ipc/errors.js';
 import type { AuditFilter } from '../../shared/types.js';
 import { type ExportFormat, exportAudit, fileDate } from './export.js';
-import { checkExportTarget } from './export-target.js';
 
 export const DEFAULT_QUERY_LIMIT = 100;
 /** Longer search texts would exceed SQLite's pattern limit; nobody types that much. */
@@ -57,8 +56,7 @@ export const auditHandlers: HandlerTable<ServiceContext> = {
     });
     if (!path) return { path: null };
     // Refused before anything is rendered or written: the dialog may point at the live database.
-    const target = await checkExportTarget(services.dataDir, path);
-    await exportAudit(services.store.audit, filter, format, target);
+    await exportAudit(services.store.audit, filter, format, path, services.dataDir);
     services.store.audit.add({
       category: 'SYSTEM',
       event: `Audit log exported (${label})`,
