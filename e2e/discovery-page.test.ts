@@ -270,6 +270,62 @@ describe.skipIf(skip !== null)('the discovery page over a test network', () => {
     await context!.unrouteAll();
   });
 
+  it('brings the progress card into view in the smallest window when a scan starts, and leaves a user who scrolls away there', async () => {
+    await page.setViewportSize({ width: 1100, height: 680 });
+    await openDiscovery(page);
+    // Found again as new, so the results list them.
+    for (const device of await invoke(page, 'devices.list')) await invoke(page, 'devices.delete', { id: device.id });
+    const scroller = page.locator('main');
+    const scrolled = () => scroller.evaluate((element) => element.scrollTop);
+    const card = page.locator('.scan-progress');
+    /** Pixels of the card outside the page's visible box. */
+    const hidden = () =>
+      card.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const view = document.querySelector('main')!.getBoundingClientRect();
+        return Math.max(0, view.top - box.top) + Math.max(0, box.bottom - view.bottom);
+      });
+    expect(await scrolled()).toBe(0);
+
+    await page.getByLabel('IP ranges').fill(WHOLE);
+    await page.getByRole('button', { name: 'Start scan' }).click();
+    await expect.poll(() => stateBadge(page).textContent()).toBe('Running');
+    // In the smallest window the running card's bar and figures would stay below the fold with the page left as it was.
+    await expect.poll(hidden).toBeLessThan(1);
+    expect(await scrolled()).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number.parseInt((await page.locator('.scan-progress__percent').textContent()) ?? ''))
+      .toBeGreaterThan(0);
+    await shootBoth(page, 'discovery-started-short');
+
+    // The user scrolls back up to the form while the scan runs; the progress it reports moves nothing.
+    const form = (await page.locator('.scan-form').boundingBox())!;
+    await page.mouse.move(form.x + form.width / 2, form.y + 20);
+    await page.mouse.wheel(0, -2_000);
+    await expect.poll(scrolled).toBe(0);
+    const percents = new Set<string>();
+    while (percents.size < 3 && (await stateBadge(page).textContent()) === 'Running') {
+      percents.add((await page.locator('.scan-progress__percent').textContent()) ?? '');
+      expect(await scrolled()).toBe(0);
+      await page.waitForTimeout(200);
+    }
+    await stateBadge(page).filter({ hasText: 'Completed' }).waitFor({ timeout: 90_000 });
+    expect(await scrolled()).toBe(0);
+
+    // What the network said about the devices it found, drawn as sent.
+    await page.locator('.scan-results').scrollIntoViewIfNeeded();
+    await expect.poll(() => resultIps(page)).toHaveLength(FOUND.length);
+    const row = page.locator('.scan-results tbody tr', { hasText: '10.254.72.10' });
+    for (const column of [4, 6]) {
+      const cell = row.locator(`td:nth-child(${column})`);
+      expect(await cell.evaluate((element) => getComputedStyle(element).fontVariantLigatures)).toBe('no-contextual');
+    }
+    expect(
+      await row.locator('td:nth-child(5)').evaluate((element) => getComputedStyle(element).fontVariantLigatures),
+    ).toBe('normal');
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+
   it('keeps the ranges text over a restart of the application with the same data folder', async () => {
     await openDiscovery(page);
     const typed = `${WHOLE};\n\n 10.254.72.10 ,not-a-range`;

@@ -94,6 +94,36 @@ describe('settings page on the real core', () => {
     expect(await field('Audit log and alerts (days)').inputValue()).toBe('400');
   });
 
+  it('scrolls the page, never the value, when the wheel turns over a focused number field', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    onTestFinished(() => page.setViewportSize({ width: 1440, height: 900 }));
+    const scroller = page.locator('main');
+    const scrolled = () => scroller.evaluate((element) => element.scrollTop);
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+    const interval = field('Cameras & NVRs check interval (seconds)');
+    const before = await interval.inputValue();
+    await interval.click();
+
+    for (const [delta, moves] of [
+      [120, (top: number) => top > 0],
+      [-120, (top: number) => top === 0],
+    ] as const) {
+      // Over the field wherever the last turn left it.
+      const box = (await interval.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, delta);
+      await expect.poll(async () => moves(await scrolled())).toBe(true);
+      expect(await interval.inputValue()).toBe(before);
+      expect(await interval.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+    expect(await saveOf('Polling').isDisabled()).toBe(true);
+    // The keyboard still steps the value.
+    await page.keyboard.press('ArrowUp');
+    expect(await interval.inputValue()).toBe(String(Number(before) + 1));
+    await page.keyboard.press('ArrowDown');
+    expect(await interval.inputValue()).toBe(before);
+  });
+
   it('shows the About facts of this core', async () => {
     const about = card('About');
     await about.getByText('System ping command').waitFor();

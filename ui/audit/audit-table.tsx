@@ -49,9 +49,9 @@ export const AuditTable = memo(function AuditTable({ rows }: { rows: readonly Au
             </td>
             <td>{texts.auditCategory[entry.category] ?? entry.category}</td>
             <Clipped text={entry.event} className="audit-cell--event" />
-            <Clipped text={entry.assetTag || entry.deviceIp} />
+            <Clipped text={entry.assetTag || entry.deviceIp} className="as-sent" />
             <Clipped text={entry.username} />
-            <Clipped text={entry.detail} className="audit-cell--muted" />
+            <Clipped text={entry.detail} className="audit-cell--muted as-sent" />
           </tr>
         ))}
       </tbody>

@@ -174,12 +174,12 @@ const Row = memo(function Row({ row, index, top, now, actions }: RowProps) {
       <div role="cell" className={device.mac === null ? 'grid-cell text-muted' : 'grid-cell mono text-muted'}>
         {device.mac ?? DASH}
       </div>
-      <div role="cell" className={`grid-cell grid-cell--clip${tag.tagged ? '' : ' text-faint'}`}>
+      <div role="cell" className={`grid-cell grid-cell--clip as-sent${tag.tagged ? '' : ' text-faint'}`}>
         {tag.text}
       </div>
       <div role="cell" className="grid-cell grid-cell--clip">
         {category}
-        {device.vendor ? <span className="text-faint"> · {device.vendor}</span> : null}
+        {device.vendor ? <span className="text-faint as-sent"> · {device.vendor}</span> : null}
       </div>
       <div role="cell" className="grid-cell grid-cell--right">
         {device.status === 'ONLINE' ? fmtLatency(device.latencyMs) : DASH}

@@ -63,7 +63,8 @@ export function confirmName(device: Named): string {
   return device.assetTag || device.ip;
 }
 
-const orDash = (value: string | null) => (value ? value : DASH);
+/** A device's own text, shown as sent, or the dash. */
+const sentOrDash = (value: string | null) => (value ? <span className="as-sent">{value}</span> : DASH);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -112,9 +113,9 @@ function AlertStrip({ alert }: { alert: AlertRecord }) {
 function Overview({ device, now }: { device: DeviceRecord; now: number }) {
   const rows: [string, ReactNode][] = [
     [DRAWER_TEXT.mac, device.mac ? <span className="mono drawer-select">{device.mac}</span> : DASH],
-    [DRAWER_TEXT.vendor, orDash(device.vendor)],
-    [DRAWER_TEXT.model, orDash(device.model)],
-    [DRAWER_TEXT.hostname, orDash(device.hostname)],
+    [DRAWER_TEXT.vendor, sentOrDash(device.vendor)],
+    [DRAWER_TEXT.model, sentOrDash(device.model)],
+    [DRAWER_TEXT.hostname, sentOrDash(device.hostname)],
     [DRAWER_TEXT.latencyLabel, device.status === 'ONLINE' ? fmtLatency(device.latencyMs) : DASH],
     [DRAWER_TEXT.uptime, device.uptimePct24h === null ? DASH : `${device.uptimePct24h}%`],
     [
@@ -286,7 +287,7 @@ export function DeviceDrawer({ deviceId, onClose, clock = browserClock }: Device
           <RadixDialog.Content className="drawer" onOpenAutoFocus={remember} onCloseAutoFocus={giveFocusBack}>
             <header className={`drawer__header${visual === 'offline-alert' ? ' drawer__header--alert' : ''}`}>
               <div className="drawer__heading">
-                <RadixDialog.Title className="drawer__title">{deviceTitle(device)}</RadixDialog.Title>
+                <RadixDialog.Title className="drawer__title as-sent">{deviceTitle(device)}</RadixDialog.Title>
                 <RadixDialog.Description className="drawer__subtitle">
                   <span className="mono">{device.ip}</span>
                   {` · ${texts.category[device.category]}`}

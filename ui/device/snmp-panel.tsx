@@ -41,7 +41,7 @@ export function SnmpPanel({ detail }: { detail: DeviceDetail }) {
 function GoodPoll({ snapshot }: { snapshot: SnmpSnapshot }) {
   const up = snapshot.interfaces.filter((port) => port.operUp).length;
   return (
-    <div className="snmp-panel">
+    <div className="snmp-panel as-sent">
       <dl className="snmp-panel__facts">
         <dt>System name</dt>
         <dd>{snapshot.sysName || DASH}</dd>

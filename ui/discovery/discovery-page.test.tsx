@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanProgress, SnmpProfileView } from '../../shared/types.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { AppProvider } from '../foundation/provider.js';
@@ -24,8 +24,14 @@ let bridge: TestBridge;
 let model: AppModel;
 let clock: VirtualClock;
 let storage: MemoryStorage;
+/** The class of every element asked to scroll into view, in order (jsdom lays nothing out). */
+let scrolledTo: string[];
 
 beforeEach(() => {
+  scrolledTo = [];
+  Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+    scrolledTo.push(this.className);
+  });
   bridge = installBridge();
   bridge.answer('snmp.profiles.list', [profile(2, 'Core switches', 'v3'), profile(1, 'Cameras', 'v2c')]);
   bridge.answer('scan.status', null);
@@ -37,7 +43,10 @@ beforeEach(() => {
   storage = new MemoryStorage();
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  delete (Element.prototype as Partial<Element>).scrollIntoView;
+});
 
 function show(kept: PreferenceStorage | null = storage) {
   const page = () => (
@@ -193,6 +202,50 @@ describe('DiscoveryPage', () => {
     act(() => bridge.emit('scan.progress', record({ state: 'DONE', finishedAt: START + 2_000, message: 'Done.' })));
     expect(controls().map((control) => control.disabled)).toEqual([false, false, false, false, false]);
     expect(screen.getByText('Completed')).toBeTruthy();
+  });
+
+  it('brings the progress card into view once for a scan started here, whichever of answer and event comes first', async () => {
+    const user = userEvent.setup();
+    for (const eventFirst of [false, true]) {
+      scrolledTo = [];
+      const started = bridge.hold('scan.start');
+      const view = show();
+      await user.clear(rangesField());
+      await user.type(rangesField(), '10.254.1.0/28');
+      await user.click(startButton());
+      const first = record({ scanId: `scan-${eventFirst}` });
+      if (eventFirst) act(() => bridge.emit('scan.progress', first));
+      expect(scrolledTo).toEqual([]);
+      await act(async () => started.release({ scanId: first.scanId }));
+      if (!eventFirst) act(() => bridge.emit('scan.progress', first));
+      expect(scrolledTo).toEqual(['card scan-progress']);
+
+      // Where the user scrolls while it runs and when it ends is theirs.
+      act(() => bridge.emit('scan.progress', { ...first, phase: 'Ping sweep', done: 5, total: 14 }));
+      act(() => bridge.emit('scan.progress', { ...first, state: 'DONE', finishedAt: START + 2_000, message: 'Done.' }));
+      expect(scrolledTo).toEqual(['card scan-progress']);
+      view.unmount();
+    }
+  });
+
+  it('scrolls nowhere for a scan it did not start or a start the core refused', async () => {
+    const user = userEvent.setup();
+    bridge.answer('scan.status', record({ scanId: 'elsewhere', phase: 'Ping sweep', done: 10, total: 40 }));
+    const view = show();
+    await screen.findByText('Running');
+    act(() => bridge.emit('scan.progress', record({ scanId: 'elsewhere', state: 'DONE', finishedAt: START + 1 })));
+    await screen.findByText('Completed');
+    view.unmount();
+
+    bridge.answer('scan.status', null);
+    bridge.refuse('scan.start', 'SCAN_RUNNING', 'A scan is already running.');
+    show();
+    await user.clear(rangesField());
+    await user.type(rangesField(), '10.254.1.0/28');
+    await user.click(startButton());
+    await screen.findByText('A scan is already running.');
+    act(() => bridge.emit('scan.progress', record({ scanId: 'scan-1' })));
+    expect(scrolledTo).toEqual([]);
   });
 
   it('shows a running scan again after leaving and coming back, and asks the core for it on every visit', async () => {

@@ -1,5 +1,5 @@
 // Discovery: start a scan of IPv4 ranges, follow it, cancel it, and see what it added.
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import { browserClock } from '../foundation/browser-clock.js';
 import { PageHeader } from '../foundation/controls.js';
@@ -30,16 +30,28 @@ export function DiscoveryPage({ clock = browserClock, storage = browserStorage()
   const scan = useAppState(selectScan);
   const devices = useAppState(selectDevices);
   const alertByDevice = useAppState(selectAlerts);
+  const pageRef = useRef<HTMLDivElement>(null);
+  // A scan started here whose progress card is still to be brought into view.
+  const [follow, setFollow] = useState<string | null>(null);
 
   useEffect(() => {
     // The record in the state may be behind (an end missed while the channel was away).
     void ops.refresh(['scan']).catch(() => {});
   }, [ops]);
 
+  useEffect(() => {
+    if (follow === null || scan?.scanId !== follow) return;
+    setFollow(null);
+    // Once, as the scan starts: where the user scrolls while it runs is left to them.
+    const card = pageRef.current?.querySelector('.scan-progress');
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    card?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, [follow, scan?.scanId]);
+
   return (
-    <div className="page discovery">
+    <div className="page discovery" ref={pageRef}>
       <PageHeader title={texts.nav.discovery} subtitle={DISCOVERY_TEXT.subtitle} />
-      <ScanForm running={isRunning(scan)} storage={storage} />
+      <ScanForm running={isRunning(scan)} storage={storage} onStarted={setFollow} />
       <ScanProgressCard scan={scan} clock={clock} />
       <ResultsCard scan={scan} devices={devices} alertByDevice={alertByDevice} />
       <section className="discovery-tips">

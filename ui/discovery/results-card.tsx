@@ -62,9 +62,9 @@ export function ResultsCard({ scan, devices, alertByDevice }: ResultsCardProps) 
                     <td className="mono">{device.ip}</td>
                     {/* The dash in the text font, like the other columns' dashes. */}
                     <td className={device.mac ? 'mono' : undefined}>{device.mac || DASH}</td>
-                    <td>{device.vendor || DASH}</td>
+                    <td className="as-sent">{device.vendor || DASH}</td>
                     <td>{texts.category[device.category] ?? device.category}</td>
-                    <td>{device.model || DASH}</td>
+                    <td className="as-sent">{device.model || DASH}</td>
                   </tr>
                 );
               })}

@@ -14,9 +14,11 @@ export interface ScanFormProps {
   /** A scan is running: nothing here may change until it ends. */
   running: boolean;
   storage: PreferenceStorage | null;
+  /** The core took the start: the id of the scan it began. */
+  onStarted?: (scanId: string) => void;
 }
 
-export function ScanForm({ running, storage }: ScanFormProps) {
+export function ScanForm({ running, storage, onStarted }: ScanFormProps) {
   const [ranges, setRanges] = useState(() => readRanges(storage));
   const [onvif, setOnvif] = useState(true);
   const [ssdp, setSsdp] = useState(true);
@@ -47,7 +49,7 @@ export function ScanForm({ running, storage }: ScanFormProps) {
         onvif,
         ssdp,
         snmpProfileId: profileId === NO_PROFILE ? null : Number(profileId),
-      });
+      }).then((started) => onStarted?.(started.scanId));
     });
   };
 

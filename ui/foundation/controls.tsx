@@ -77,6 +77,46 @@ export function Input({ className, id, spellCheck = false, ...rest }: ComponentP
   return <input {...wiring} {...rest} spellCheck={spellCheck} className={join('input', className)} />;
 }
 
+/** The page's scrolling box that can move `top` pixels from where it is, from `start` outwards. */
+function scrollerFor(start: Element, top: number): Element | null {
+  for (let at = start.parentElement; at !== null; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+    const room = top > 0 ? at.scrollHeight - at.clientHeight - at.scrollTop : at.scrollTop;
+    if (room > 0) return at;
+  }
+  return document.scrollingElement;
+}
+
+const LINE_PX = 40;
+
+/**
+ * Chromium spins a focused number field's value under the wheel, so scrolling the page past a
+ * field would change it unseen: over a number field the wheel scrolls the page and nothing else.
+ */
+function wheelScrollsPage(input: HTMLInputElement | null): (() => void) | undefined {
+  if (input === null) return undefined;
+  const onWheel = (event: WheelEvent) => {
+    if (document.activeElement !== input) return;
+    event.preventDefault();
+    const unit =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? LINE_PX
+        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? window.innerHeight
+          : 1;
+    const top = event.deltaY * unit;
+    scrollerFor(input, top)?.scrollBy({ top, left: event.deltaX * unit });
+  };
+  input.addEventListener('wheel', onWheel, { passive: false });
+  return () => input.removeEventListener('wheel', onWheel);
+}
+
+/** A whole-number field whose value only the keyboard and its arrows change. */
+export function NumberInput(props: Omit<ComponentProps<'input'>, 'type' | 'ref'>) {
+  return <Input {...props} type="number" ref={wheelScrollsPage} />;
+}
+
 export function Textarea({ className, id, spellCheck = false, ...rest }: ComponentProps<'textarea'>) {
   const wiring = useFieldWiring(id);
   return <textarea {...wiring} {...rest} spellCheck={spellCheck} className={join('input', 'input--mono', className)} />;

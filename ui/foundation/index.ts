@@ -27,6 +27,7 @@ export {
   Field,
   Input,
   Notice,
+  NumberInput,
   PageHeader,
   Select,
   Spinner,

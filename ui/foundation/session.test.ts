@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppModel, SIGN_IN_AGAIN, type AppModel } from './session.js';
+import { VirtualClock } from '../../test-support/virtual-clock.js';
+import { createAppModel, RETRY_LONGEST_MS, SIGN_IN_AGAIN, type AppModel } from './session.js';
 import type { Session, User } from '../../shared/types.js';
 import { appSlices, defineSlice, isAdmin, loadFrom } from './state.js';
 import { visualFor } from './status.js';
@@ -343,6 +344,97 @@ describe('the channel going down and coming back', () => {
     await vi.waitFor(() => expect(model.store.getState().stale).toBe(false));
     expect(model.store.getState()).toMatchObject({ session: null, signOutReason: SIGN_IN_AGAIN, signInName: 'admin' });
     expect(bridge.sent('devices.list')).toHaveLength(0);
+  });
+});
+
+describe('a reload the core refuses after the return', () => {
+  let clock: VirtualClock;
+
+  beforeEach(async () => {
+    clock = new VirtualClock(0);
+    model = createAppModel(undefined, clock);
+    bridge
+      .answer('auth.state', { needsSetup: false, session: admin })
+      .answer('devices.list', [device(1)])
+      .answer('alerts.active', [])
+      .answer('scan.status', null);
+    await model.ops.boot();
+    bridge.calls.length = 0;
+    bridge.connection(false);
+  });
+
+  /** Moves the clock on and lets the reload it started answer. */
+  const wait = async (ms: number) => {
+    clock.advance(ms);
+    await flush();
+  };
+  const marks = () => {
+    const { stale, retrying } = model.store.getState();
+    return { stale, retrying };
+  };
+
+  it.each(['auth.state', 'devices.list', 'scan.status'] as const)(
+    'tries again after %s fails, each pause twice the last up to the longest, and clears the mark once one succeeds',
+    async (method) => {
+      bridge.refuse(method, 'INTERNAL', 'The database is busy.');
+      bridge.connection(true);
+      await flush();
+      expect(marks()).toEqual({ stale: true, retrying: true });
+      const tries = () => bridge.sent(method).length;
+      expect(tries()).toBe(1);
+      for (const pause of [1_000, 2_000, 4_000, 8_000, 16_000, RETRY_LONGEST_MS, RETRY_LONGEST_MS]) {
+        const count = tries();
+        await wait(pause - 1);
+        expect(tries()).toBe(count);
+        await wait(1);
+        expect(tries()).toBe(count + 1);
+      }
+      expect(marks()).toEqual({ stale: true, retrying: true });
+
+      // The core answers again: the next try brings the whole state and the mark goes.
+      bridge
+        .answer('auth.state', { needsSetup: false, session: admin })
+        .answer('devices.list', [device(5)])
+        .answer('scan.status', null);
+      await wait(RETRY_LONGEST_MS);
+      expect(marks()).toEqual({ stale: false, retrying: false });
+      expect(model.store.getState().devices.map((item) => item.id)).toEqual([5]);
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it('stops trying while the channel is down again, and the next return starts from the first pause', async () => {
+    bridge.refuse('devices.list', 'INTERNAL', 'The database is busy.');
+    bridge.connection(true);
+    await flush();
+    await wait(1_000);
+    expect(bridge.sent('devices.list')).toHaveLength(2);
+    bridge.connection(false);
+    expect(marks()).toEqual({ stale: true, retrying: false });
+    expect(clock.pending).toBe(0);
+    await wait(60_000);
+    expect(bridge.sent('devices.list')).toHaveLength(2);
+
+    bridge.connection(true);
+    await flush();
+    expect(bridge.sent('devices.list')).toHaveLength(3);
+    bridge.answer('devices.list', [device(6)]);
+    await wait(999);
+    expect(marks().stale).toBe(true);
+    await wait(1);
+    expect(marks()).toEqual({ stale: false, retrying: false });
+  });
+
+  it('leaves a reload cut off by a drop to the next return, trying nothing meanwhile', async () => {
+    const devices = bridge.hold('devices.list');
+    bridge.connection(true);
+    await flush();
+    bridge.connection(false);
+    // What the bridge answers every call that was under way when the channel went.
+    devices.reject('INTERNAL', 'The connection to the core was lost.');
+    await flush();
+    expect(marks()).toEqual({ stale: true, retrying: false });
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -1,12 +1,22 @@
 // Start, sign-in, sign-out and the channel's losses as they act on the application state.
 import { createContext, useContext } from 'react';
+import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { EventName, Events, Method } from '../../shared/contract.js';
 import type { Session, User } from '../../shared/types.js';
 import { api, onConnection, onEvent } from './api.js';
+import { browserClock } from './browser-clock.js';
 import { AppStore, sliceOf, type Slice, type SliceReducer, type StatePatch } from './state.js';
 
 /** What the sign-in form says after the core forgot this window's sign-in while the channel was down. */
 export const SIGN_IN_AGAIN = 'The connection to the core was lost. Please sign in again.';
+
+/** The pause before the first new try of a reload the core refused; each next one doubles, up to the longest. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_LONGEST_MS = 30_000;
+
+export function retryPause(attempt: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_LONGEST_MS);
+}
 
 export interface SessionOps {
   /** Subscribes the state to the core's events and to the channel's state; only the first call has effect. */
@@ -50,7 +60,7 @@ function sameSession(a: Session | null, b: Session | null): boolean {
   return a.userId === b.userId && a.username === b.username && a.role === b.role;
 }
 
-export function createSessionOps(store: AppStore): SessionOps {
+export function createSessionOps(store: AppStore, clock: Clock = browserClock): SessionOps {
   const { getState, setState } = store;
   const slices = store.slices;
   const loaded = slices.filter((slice) => slice.load !== null);
@@ -58,6 +68,12 @@ export function createSessionOps(store: AppStore): SessionOps {
   const pending = new Set<PendingLoad>();
   // Only the latest reload may call the data current: an older one may have answered from before a drop.
   let reloads = 0;
+  let retryTimer: TimerHandle | null = null;
+
+  const stopRetrying = () => {
+    if (retryTimer !== null) clock.clearTimeout(retryTimer);
+    retryTimer = null;
+  };
 
   const applyEvent = <E extends EventName>(slice: Slice, reduce: SliceReducer<object, E>, payload: Events[E]) => {
     const change = reduce(sliceOf(getState(), slice), payload);
@@ -107,6 +123,39 @@ export function createSessionOps(store: AppStore): SessionOps {
     }
   };
 
+  const reloadAs = async (mine: number): Promise<void> => {
+    const answer = await api('auth.state');
+    if (mine !== reloads) return;
+    const before = getState().session;
+    if (!sameSession(before, answer.session)) {
+      if (before && !answer.session) resetSession(SIGN_IN_AGAIN, before.username);
+      else setState({ session: answer.session });
+    }
+    if (getState().needsSetup !== answer.needsSetup) setState({ needsSetup: answer.needsSetup });
+    if (answer.session) await ops.loadAll();
+    if (mine === reloads) {
+      stopRetrying();
+      setState({ stale: false, retrying: false });
+    }
+  };
+
+  /**
+   * The reload after a return of the channel. A failure with the channel still up is the core's own
+   * (a busy database, say), which no next return would come to fix: it is tried again, each pause longer.
+   */
+  const reloadUntilCurrent = (attempt: number) => {
+    const mine = ++reloads;
+    reloadAs(mine).catch(() => {
+      // A drop since, or a later reload, takes over.
+      if (mine !== reloads || !getState().stale) return;
+      if (!getState().retrying) setState({ retrying: true });
+      retryTimer = clock.setTimeout(() => {
+        retryTimer = null;
+        if (mine === reloads && getState().stale) reloadUntilCurrent(attempt + 1);
+      }, retryPause(attempt));
+    });
+  };
+
   const ops: SessionOps = {
     wireEvents() {
       if (wired) return;
@@ -127,10 +176,11 @@ export function createSessionOps(store: AppStore): SessionOps {
         if (!up) {
           // The answers of a reload still running are from before this drop.
           reloads++;
-          if (!getState().stale) setState({ stale: true });
+          stopRetrying();
+          if (!getState().stale || getState().retrying) setState({ stale: true, retrying: false });
           return;
         }
-        if (getState().stale) void ops.reload().catch(() => {});
+        if (getState().stale) reloadUntilCurrent(0);
       });
     },
 
@@ -172,20 +222,8 @@ export function createSessionOps(store: AppStore): SessionOps {
       return true;
     },
 
-    async reload() {
-      // A failure leaves the data stale; the channel's next return tries again.
-      const mine = ++reloads;
-      const answer = await api('auth.state');
-      if (mine !== reloads) return;
-      const before = getState().session;
-      if (!sameSession(before, answer.session)) {
-        if (before && !answer.session) resetSession(SIGN_IN_AGAIN, before.username);
-        else setState({ session: answer.session });
-      }
-      if (getState().needsSetup !== answer.needsSetup) setState({ needsSetup: answer.needsSetup });
-      if (answer.session) await ops.loadAll();
-      if (mine === reloads) setState({ stale: false });
-    },
+    // A failure leaves the data stale.
+    reload: () => reloadAs(++reloads),
 
     accountChanged(user) {
       const session = getState().session;
@@ -196,9 +234,9 @@ export function createSessionOps(store: AppStore): SessionOps {
   return ops;
 }
 
-export function createAppModel(slices?: readonly Slice[]): AppModel {
+export function createAppModel(slices?: readonly Slice[], clock: Clock = browserClock): AppModel {
   const store = new AppStore(slices);
-  return { store, ops: createSessionOps(store) };
+  return { store, ops: createSessionOps(store, clock) };
 }
 
 export const OpsContext = createContext<SessionOps | null>(null);

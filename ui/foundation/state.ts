@@ -66,6 +66,8 @@ export interface BootState {
 export interface ConnectionState {
   /** The channel to the core went down: what is shown is not current until the reload after it is back. */
   stale: boolean;
+  /** The reload after the return failed with the core's own error and waits to be tried again. */
+  retrying: boolean;
 }
 
 export interface SessionState {
@@ -104,7 +106,7 @@ export const bootSlice = defineSlice<BootState>({
 
 export const connectionSlice = defineSlice<ConnectionState>({
   name: 'connection',
-  empty: () => ({ stale: false }),
+  empty: () => ({ stale: false, retrying: false }),
   survivesSignOut: true,
 });
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { Settings } from '../../shared/types.js';
 import { api } from '../foundation/api.js';
-import { Button, Card, Field, Input, Notice } from '../foundation/controls.js';
+import { Button, Card, Field, Notice, NumberInput } from '../foundation/controls.js';
 import { toast } from '../foundation/toast.js';
 import { CAMERA_INTERVAL, cardState, SETTINGS_TEXT, type SettingsCard, type Typed } from './settings-fields.js';
 import { showFailure } from './failure.js';
@@ -53,8 +53,7 @@ export function SettingsSection({ card, saved, onSaved }: SettingsSectionProps) 
             error={value === null ? SETTINGS_TEXT.outOfRange(field) : undefined}
             hint={field.key === CAMERA_INTERVAL && value !== null ? SETTINGS_TEXT.cameraHint(value) : undefined}
           >
-            <Input
-              type="number"
+            <NumberInput
               inputMode="numeric"
               min={field.min}
               max={field.max}

@@ -85,7 +85,7 @@ export function AlertBanner() {
       <span className="alert-banner__text">
         <span className="alert-banner__lead">{parts.lead}</span>
         {/* Cut first on a narrow window; the whole list shows on hover. */}
-        <span className="alert-banner__names" title={parts.names}>
+        <span className="alert-banner__names as-sent" title={parts.names}>
           {parts.names}
         </span>
         {parts.more ? <span className="alert-banner__more">{parts.more}</span> : null}
