@@ -102,6 +102,29 @@ export class SilentHosts {
     execFileSync('ip', ['netns', 'exec', this.name, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
   }
 
+  /** Whether the hosts answer echo requests: a test can make them answer first and fall silent later. */
+  answer(on: boolean): void {
+    execFileSync('ip', [
+      'netns',
+      'exec',
+      this.name,
+      'sysctl',
+      '-q',
+      '-w',
+      `net.ipv4.icmp_echo_ignore_all=${on ? 0 : 1}`,
+    ]);
+  }
+
+  /** Echo requests that have reached the hosts, answered or not: the checks the poller sent them. */
+  echoRequests(): number {
+    const text = execFileSync('ip', ['netns', 'exec', this.name, 'cat', '/proc/net/snmp'], { encoding: 'utf8' });
+    // "IcmpMsg: InType8 OutType0" over "IcmpMsg: 5 5"; the line is missing before the first message.
+    const [names, values] = text.split('\n').filter((line) => line.startsWith('IcmpMsg:'));
+    if (!names || !values) return 0;
+    const at = names.split(/\s+/).indexOf('InType8');
+    return at < 0 ? 0 : Number(values.split(/\s+/)[at]);
+  }
+
   remove(): void {
     quiet('ip', ['route', 'del', this.net]);
     quiet('ip', ['link', 'del', `${this.link}0`]);

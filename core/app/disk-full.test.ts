@@ -1,10 +1,8 @@
 // A real core with its data folder on a small tmpfs that the test fills and frees again.
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRecord, AuditEntry, DeviceRecord } from '../../shared/types.js';
+import { SmallVolume } from '../../test-support/small-volume.js';
 import { DISK_FULL_MESSAGE } from '../ipc/errors.js';
 import { TICK_MS } from '../monitor/poller/poller.js';
 import { DATABASE_FILE } from './boot.js';
@@ -12,49 +10,18 @@ import { testCores } from './test-boot.js';
 
 const root = process.getuid?.() === 0;
 const SKIPPED = root ? '' : ' (skipped: mounting a tmpfs needs root)';
-let volume = '';
+const volume = new SmallVolume();
 
 beforeAll(() => {
-  if (!root) return;
-  volume = mkdtempSync(join(tmpdir(), 'tirova-small-disk-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=30m', 'tmpfs', volume]);
+  if (root) volume.mount('tirova-small-disk-');
 });
 
-afterAll(() => {
-  if (!volume) return;
-  try {
-    execFileSync('umount', ['-l', volume]);
-  } finally {
-    rmdirSync(volume);
-  }
-});
+afterAll(() => volume.unmount());
 
 // Freed after each test, whatever became of it.
-afterEach(() => {
-  if (volume) rmSync(join(volume, FILLER), { force: true });
-});
+afterEach(() => volume.free());
 
-const FILLER = 'filler';
-const cores = testCores('tirova-disk-full-', 'http://127.0.0.1:4300', () => volume);
-
-/** Fills what is left of the volume; removing the returned file frees it again. */
-function fillVolume(): string {
-  const path = join(volume, FILLER);
-  const fd = openSync(path, 'w');
-  try {
-    for (const size of [1 << 20, 4096, 512, 1]) {
-      const chunk = Buffer.alloc(size, 7);
-      try {
-        for (;;) writeSync(fd, chunk);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return path;
-}
+const cores = testCores('tirova-disk-full-', 'http://127.0.0.1:4300', () => volume.path);
 
 /** A core with an Admin signed in on connection 1 and a pinger the test answers for. */
 async function start() {
@@ -80,7 +47,7 @@ async function start() {
   /** Fills the volume once the journal is folded into the file, so that every commit needs new space. */
   const fill = () => {
     db.pragma('wal_checkpoint(TRUNCATE)');
-    return fillVolume();
+    volume.fill();
   };
   const notices = () => sent.filter(([event]) => event === 'storage.changed').map(([, payload]) => payload);
   const lines = (text: string) => log.lines.filter((line) => line.includes(text)).length;
@@ -91,7 +58,7 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
   it.skipIf(!root)('answers a command that cannot write with the disk-full error, until space is freed', async () => {
     const { data, invoke, fill, notices, lines } = await start();
     await data('devices.add', { ip: '10.254.0.5', monitored: false });
-    const filler = fill();
+    fill();
 
     for (const ip of ['10.254.0.6', '10.254.0.7']) {
       expect(await invoke('devices.add', { ip, monitored: false })).toEqual({
@@ -106,7 +73,7 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
     expect(lines('[ipc]')).toBe(0);
     expect(notices()).toEqual([{ diskFull: true }]);
 
-    rmSync(filler);
+    volume.free();
     await data('devices.add', { ip: '10.254.0.6', monitored: false });
     expect(notices()).toEqual([{ diskFull: true }, { diskFull: false }]);
     expect(lines('[storage] writes succeed again')).toBe(1);
@@ -122,7 +89,7 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
     await clock.advanceAsync(2 * TICK_MS);
     expect((await data<DeviceRecord[]>('devices.list'))[0]?.status).toBe('ONLINE');
 
-    const filler = fill();
+    fill();
     answers.set('10.254.0.9', null);
     const before = pings.length;
     await clock.advanceAsync(20_000);
@@ -132,7 +99,7 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
     const offlineAt = missed[2];
     expect((await data<DeviceRecord[]>('devices.list'))[0]?.status).toBe('ONLINE');
 
-    rmSync(filler);
+    volume.free();
     await clock.advanceAsync(TICK_MS);
     const [device] = await data<DeviceRecord[]>('devices.list');
     expect(device?.status).toBe('OFFLINE');
@@ -160,16 +127,16 @@ describe(`a full disk under the data folder${SKIPPED}`, () => {
   it.skipIf(!root)('is said at start-up as a full disk, the file left as it was', async () => {
     const first = await start();
     first.core.shutdown();
-    const filler = fillVolume();
+    volume.fill();
     try {
       await expect(cores.start()).rejects.toThrow(
         `The disk that holds the data folder (${cores.dataDir}) is full. Free some space and start again.`,
       );
     } finally {
-      rmSync(filler);
+      volume.free();
     }
     const again = await cores.start();
     expect(again.core.context.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(join(cores.dataDir, DATABASE_FILE)).toContain(volume);
+    expect(join(cores.dataDir, DATABASE_FILE)).toContain(volume.path);
   });
 });

@@ -7,8 +7,9 @@ export const DISK_FULL_NOTICE =
   'The disk that holds the data folder is full: changes cannot be saved. Monitoring results are kept and saved once some space is freed.';
 
 /**
- * Stands over the top of the page while the core's writes fail for want of space, laid over like the
- * lost-core notice; that one says more while the channel is down, so this one gives way to it.
+ * Stands above the page while the core's writes fail for want of space, pushing it down rather than
+ * covering its top as the short-lived lost-core notice does; that one says more while the channel is
+ * down, so this one gives way to it.
  */
 export function DiskFullNotice() {
   const store = useStore();
