@@ -137,20 +137,23 @@ describe('password reset dialog on the real core', () => {
 
 describe('password reset dialog on a machine without a clipboard tool', () => {
   let bare: RunningCore;
+  let bareBrowser: Browser;
   beforeAll(async () => {
     // No folder of this PATH holds xclip, xsel or wl-copy.
     bare = await startCore({ env: { PATH: mkdtempSync(join(tmpdir(), 'tirova-e2e-no-tools-')) } });
-    const { page } = await openUiWindow(browser, bare.launchUrl);
+    bareBrowser = await launchBrowser(bare);
+    const { page } = await openUiWindow(bareBrowser, bare.launchUrl);
     await page.getByText('Create the administrator account').waitFor();
     await invoke(page, 'auth.setup', { username: 'admin', password: ADMIN_PASSWORD });
     await page.context().close();
   });
   afterAll(async () => {
+    await bareBrowser?.close();
     expect(await bare?.stop()).toBe(0);
   });
 
   it("says the core's message beside the Copy button", async () => {
-    const { page } = await openUiWindow(browser, await bare.newWindowUrl());
+    const { page } = await openUiWindow(bareBrowser, await bare.newWindowUrl());
     onTestFinished(() => page.context().close());
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     const dialog = page.getByRole('dialog', { name: 'Reset password' });
