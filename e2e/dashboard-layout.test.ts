@@ -284,4 +284,35 @@ describe('layout at the supported sizes', () => {
       await page.context().close();
     }
   });
+
+  // Last: it acknowledges every alert.
+  it.skipIf(!namespaces)(
+    'keeps the toolbar on the same rows at 1280 px whether alerts wait for acknowledgement or not',
+    { timeout: 60_000 },
+    async () => {
+      const page = await openWindow(browser, await core.newWindowUrl(), { viewport: { width: 1280, height: 800 } });
+      try {
+        await page.getByLabel('Username').fill('admin');
+        await page.getByLabel('Password').fill(PASSWORD);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        const count = page.locator('.dashboard-toolbar__count');
+        await expect.poll(() => count.textContent()).toMatch(/· \d+ unacknowledged$/);
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const rows = () =>
+          page.evaluate(() => {
+            const top = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().top;
+            const bar = document.querySelector('.dashboard-toolbar')!.getBoundingClientRect();
+            return { height: bar.height, controlsBelow: top('.dashboard-toolbar__controls') > bar.top + 1 };
+          });
+        const withCount = await rows();
+        for (const alert of await invoke(first, 'alerts.active')) {
+          if (alert.acknowledgedAt === null) await invoke(first, 'alerts.acknowledge', { id: alert.id });
+        }
+        await expect.poll(() => count.textContent()).not.toContain('unacknowledged');
+        expect(await rows()).toEqual(withCount);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });

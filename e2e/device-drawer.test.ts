@@ -87,6 +87,17 @@ describe('device drawer on the real core', () => {
     await settings.getByLabel('Service checks (TCP ports)').fill(`${openPort},${closedPort}`);
     await settings.getByRole('button', { name: 'Save' }).click();
     await toast('Device saved').waitFor();
+    // The toast stands clear of the footer's buttons (Delete is the last) for as long as it shows.
+    const shown = (await toast('Device saved').boundingBox())!;
+    for (const button of await drawer.locator('.drawer__footer button').all()) {
+      const box = (await button.boundingBox())!;
+      const apart =
+        shown.x + shown.width <= box.x ||
+        box.x + box.width <= shown.x ||
+        shown.y + shown.height <= box.y ||
+        box.y + box.height <= shown.y;
+      expect(apart, `toast over "${await button.textContent()}"`).toBe(true);
+    }
     const chips = drawer.locator('.drawer-chip');
     await expect
       .poll(() => chips.allTextContents(), { timeout: 12_000 })

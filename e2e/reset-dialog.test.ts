@@ -134,3 +134,45 @@ describe('password reset dialog on the real core', () => {
     await dialog.getByRole('button', { name: 'Create reset request' }).waitFor();
   });
 });
+
+describe('password reset dialog on a machine without a clipboard tool', () => {
+  let bare: RunningCore;
+  let bareBrowser: Browser;
+  beforeAll(async () => {
+    // No folder of this PATH holds xclip, xsel or wl-copy.
+    bare = await startCore({ env: { PATH: mkdtempSync(join(tmpdir(), 'tirova-e2e-no-tools-')) } });
+    bareBrowser = await launchBrowser(bare);
+    const { page } = await openUiWindow(bareBrowser, bare.launchUrl);
+    await page.getByText('Create the administrator account').waitFor();
+    await invoke(page, 'auth.setup', { username: 'admin', password: ADMIN_PASSWORD });
+    await page.context().close();
+  });
+  afterAll(async () => {
+    await bareBrowser?.close();
+    expect(await bare?.stop()).toBe(0);
+  });
+
+  it("says the core's message beside the Copy button", async () => {
+    const { page } = await openUiWindow(bareBrowser, await bare.newWindowUrl());
+    onTestFinished(() => page.context().close());
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Reset password' });
+    await page.getByLabel('Username', { exact: true }).fill('admin');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await dialog.getByRole('button', { name: 'Create reset request' }).click();
+    const copy = dialog.getByRole('button', { name: 'Copy' });
+    await copy.click();
+    const said = dialog.getByRole('status').filter({ hasText: 'No clipboard tool was found.' });
+    await said.waitFor();
+    expect(await said.textContent()).toBe('No clipboard tool was found. Install wl-clipboard, xclip or xsel.');
+    await screenshot(page, 'reset-copy-unavailable');
+    // Beside the button: on its row, to its left, inside the dialog.
+    const button = (await copy.boundingBox())!;
+    const text = (await said.boundingBox())!;
+    const box = (await dialog.boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(button.x);
+    expect(text.y).toBeLessThan(button.y + button.height);
+    expect(text.y + text.height).toBeGreaterThan(button.y);
+    expect(text.x).toBeGreaterThanOrEqual(box.x);
+  });
+});

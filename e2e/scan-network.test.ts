@@ -1,7 +1,10 @@
 // Discovery scans of a simulated site by the real built core, which runs in the
 // site's workstation namespace (its searches reach the test bridge only) and is
 // reached over its real channel through a relay.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUIT_SAVE_LIMIT_MS } from '../core/discovery/scanner.js';
 import { TestSocket } from '../core/platform/test-window.js';
 import type { Method, ParamsOf, ResultOf } from '../shared/contract.js';
 import type { AuditEntry, DeviceRecord, ScanProgress } from '../shared/types.js';
@@ -226,9 +229,35 @@ describe.skipIf(skip !== null)(`scanning a simulated site${skip ? ` (skipped: ${
     expect(single).toMatchObject({ state: 'DONE', message: '1 device found, 1 new, 1 added to monitoring.' });
   });
 
-  it('quits cleanly after the scans, with no uncaught fault', async () => {
+  it('quits cleanly in the middle of a scan, ending it as cancelled with what its sweep found saved', async () => {
+    const cameraA = await device(HOSTS.cameraA);
+    if (!cameraA) throw new Error('camera A is missing');
+    await call('devices.delete', { id: cameraA.id });
+    requireWorkstationNamespace(lab.net, core.pid);
+    await call('scan.start', { ranges: [lab.range], onvif: true, ssdp: true });
+    expect((await call('scan.status'))?.phase).toBe('Ping sweep');
     admin.socket.terminate();
+    const quitAt = Date.now();
     expect(await core.stop()).toBe(0);
+    const quitMs = Date.now() - quitAt;
+    expect(quitMs).toBeLessThan(QUIT_SAVE_LIMIT_MS + 1_000);
     expect(core.stderr()).not.toContain('[core] uncaught fault');
+    const db = new Database(join(core.dataDir, 'tirova.db'), { readonly: true });
+    try {
+      // The poller's own entries may fall between them.
+      const entries = db
+        .prepare("SELECT event, detail FROM audit_log WHERE category IN ('SCAN', 'SYSTEM') ORDER BY id DESC LIMIT 3")
+        .all()
+        .reverse();
+      expect(entries).toEqual([
+        { event: 'Scan started', detail: `${lab.range} (21 hosts)` },
+        { event: 'Scan cancelled', detail: '8 devices found, 1 new, 1 added to monitoring.' },
+        { event: 'Application stopped', detail: null },
+      ]);
+      const saved = db.prepare('SELECT monitored FROM devices WHERE ip = ?').pluck().get(lab.ip(HOSTS.cameraA));
+      expect(saved).toBe(1);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { coreEnvironment, freshDataDir, MAIN, ROOT } from './harness.js';
 
+/** How long the window is watched for requests of its own to outside addresses. */
+const QUIET_MS = 60_000;
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 
 /** Processes whose command line holds `needle`, with their arguments. */
@@ -30,7 +32,7 @@ function processesWith(needle: string): Array<{ pid: number; args: string[] }> {
 describe('the application window', () => {
   it.skipIf(!hasXvfb)(
     hasXvfb
-      ? 'opens in the browser, comes forward for a second start, and quits the application when the browser is killed'
+      ? 'opens in the browser, comes forward for a second start, asks for no outside address in a minute, and quits the application when the browser is killed'
       : 'opens in the browser (skipped: xvfb-run is not installed, so there is no display for a real window)',
     async () => {
       const dataDir = freshDataDir();
@@ -87,6 +89,11 @@ describe('the application window', () => {
         );
         expect(browser?.args.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
 
+        // The browser itself calls out in its first minute (accounts, clock, updates) unless told not to;
+        // the filter would hold, but logs each.
+        await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+        expect(errors.split('\n').filter((line) => line.startsWith('[security] blocked request'))).toEqual([]);
+
         process.kill(browser?.pid ?? 0, 'SIGKILL');
         expect(await exited).toBe(0);
       } finally {
@@ -102,6 +109,6 @@ describe('the application window', () => {
       };
       expect(preferences.browser?.enable_spellchecking).toBe(false);
     },
-    90_000,
+    90_000 + QUIET_MS,
   );
 });

@@ -1,5 +1,6 @@
 // Installs what a fresh machine is missing: npm packages, then the system
-// programs the application needs (a Chromium-family browser and ping), and those the tests use.
+// programs the application needs (a Chromium-family browser and ping), those it recommends
+// (a save dialog and a clipboard tool), and those the tests use.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -82,8 +83,8 @@ export function ensureNativeAddons({ force = false } = {}) {
   if (!addonsLoad()) throw new Error(`tirova: better-sqlite3 does not load on ${runtimeNode()}`);
 }
 
-function onPath(name) {
-  const paths = (process.env.PATH ?? '').split(process.platform === 'win32' ? ';' : ':');
+function onPath(name, path = process.env.PATH) {
+  const paths = (path ?? '').split(process.platform === 'win32' ? ';' : ':');
   return paths.some((dir) => dir && existsSync(join(dir, name)));
 }
 
@@ -122,13 +123,33 @@ export function missingSystemPackages({ forTests = false } = {}) {
   return missing;
 }
 
+/**
+ * Debian package names for the programs the package recommends and none of which is there: without a
+ * dialog tool an export goes to the Downloads folder unasked, without a clipboard tool "Copy" copies nothing.
+ */
+export function missingRecommendedPackages({ path = process.env.PATH } = {}) {
+  if (process.platform !== 'linux') return [];
+  const missing = [];
+  if (!['zenity', 'kdialog'].some((name) => onPath(name, path))) missing.push('zenity');
+  if (!['xclip', 'xsel', 'wl-copy'].some((name) => onPath(name, path))) missing.push('xclip');
+  return missing;
+}
+
 export function ensureSystemPackages(options) {
-  const missing = missingSystemPackages(options);
+  const required = missingSystemPackages(options);
+  const recommended = missingRecommendedPackages();
+  const missing = [...required, ...recommended];
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const hasApt = onPath('apt-get');
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (!isRoot || !hasApt) {
+    if (required.length === 0) {
+      // The application runs without them, with less: said, and the start goes on.
+      console.error(`tirova: recommended system packages are missing: ${recommended.join(', ')}`);
+      console.error(`tirova: install them with:\n  sudo sh -c '${command}'`);
+      return;
+    }
     console.error(`tirova: missing system packages: ${missing.join(', ')}`);
     console.error(`tirova: install them with:\n  sudo sh -c '${command}'`);
     process.exit(1);

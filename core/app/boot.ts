@@ -41,7 +41,7 @@ export const RETENTION_INTERVAL_MS = 3_600_000;
 export const QUIT_STEPS = [
   // No command runs once the quit has begun.
   { name: 'commands', line: '[shutdown] commands' },
-  // A scan still running writes nothing from here on.
+  // A scan still running is cancelled and saves what it found, within its limit; then it writes nothing.
   { name: 'scan', line: '[shutdown] scan' },
   { name: 'retention', line: '[shutdown] retention' },
   // A failure in one of these three skips the rest of them.
@@ -79,8 +79,11 @@ export interface BootOptions {
 
 export interface RunningCore {
   context: ServiceContext;
-  /** The quit sequence; runs at most once with effect. */
-  shutdown(): void;
+  /**
+   * The quit sequence; runs at most once with effect. Over when this returns, unless a scan was running:
+   * then the answer settles once the scan has ended and the rest has run.
+   */
+  shutdown(): Promise<void>;
 }
 
 /** Builds the core in its fixed order over the database in the data folder. */
@@ -223,8 +226,7 @@ async function build(options: BootOptions): Promise<RunningCore> {
     return {
       context,
       shutdown() {
-        // Every step answers at once, so the quit is over when this returns.
-        void quit.close();
+        return quit.close();
       },
     };
   } catch (error) {

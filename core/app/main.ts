@@ -19,7 +19,7 @@ import { boot, type RunningCore } from './boot.js';
 import { Closeables } from './closeables.js';
 
 const START_FAILED = 'Tirova NMS could not start';
-/** A quit step that hangs does not keep the process alive past this. */
+/** A quit step that hangs does not keep the process alive past this; it leaves room after a running scan's save limit. */
 const QUIT_LIMIT_MS = 5_000;
 
 /** The process's quit, after the core's own sequence; listeners go first so that closing fires none of them. */

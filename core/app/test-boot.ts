@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { Envelope } from '../../shared/types.js';
 import { trackLeaks } from '../../test-support/leaks.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
+import { QUIT_SAVE_LIMIT_MS } from '../discovery/scanner.js';
 import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
 import { memoryLogger } from '../platform/log.js';
 import { createProtectedStorage, type KeyringEntry, type ProtectedStorage } from '../platform/protected-storage.js';
@@ -51,8 +52,8 @@ export interface TestCore {
   log: ReturnType<typeof memoryLogger>;
   invoke: (method: string, params?: unknown) => Promise<Envelope<unknown>>;
   sent: Array<[string, unknown]>;
-  /** Runs the quit sequence now rather than after the test. */
-  stop(): void;
+  /** Runs the quit sequence now rather than after the test; settles when it is over (a running scan holds it). */
+  stop(): Promise<void>;
 }
 
 /**
@@ -69,8 +70,11 @@ export function testCores(folderPrefix: string, origin: string, parent: () => st
     clocks.length = 0;
     dataDir = mkdtempSync(join(parent(), folderPrefix));
   });
-  afterEach(() => {
-    for (const core of running.splice(0)) core.shutdown();
+  afterEach(async () => {
+    const quits = running.splice(0).map((core) => core.shutdown());
+    // A scan left running holds its core's quit until the save limit has passed on that core's clock.
+    for (const clock of clocks) await clock.advanceAsync(QUIT_SAVE_LIMIT_MS);
+    await Promise.all(quits);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -100,9 +104,9 @@ export function testCores(folderPrefix: string, origin: string, parent: () => st
       });
       running.push(core);
       const stop = () => {
-        core.shutdown();
         const index = running.indexOf(core);
         if (index >= 0) running.splice(index, 1);
+        return core.shutdown();
       };
       return { core, clock, log, invoke: channel.invoke, sent: channel.sent, stop };
     },

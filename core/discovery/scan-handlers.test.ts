@@ -5,6 +5,7 @@ import type { Role, ScanProgress } from '../../shared/types.js';
 import { DATABASE_FILE } from '../app/boot.js';
 import { testCores } from '../app/test-boot.js';
 import type { Pinger } from '../monitor/probes/pinger.js';
+import { QUIT_SAVE_LIMIT_MS } from './scanner.js';
 
 const cores = testCores('tirova-scan-', 'http://127.0.0.1:4200');
 
@@ -96,24 +97,54 @@ describe('scan commands', () => {
     expect(await invoke('scan.cancel')).toEqual({ ok: true, data: null });
   });
 
-  it('write nothing once the core has quit in the middle of a scan', async () => {
-    const { invoke, held, core, stop, log, sent } = await start('ADMIN');
+  // Four hosts wait on their pings when the quit comes; `answered` of them answer before it, the rest `late` ms
+  // into it (at the save limit: once the database has closed).
+  it.each<[string, { answered: number; late: number; devices: number; detail: string; lines: string[] }]>([
+    [
+      'saves what it found and ends as cancelled when the probes answer within the limit',
+      { answered: 0, late: 10, devices: 4, detail: '4 devices found, 4 new, 4 added to monitoring.', lines: [] },
+    ],
+    [
+      'ends as cancelled with nothing saved when the probes outlast the limit, and writes nothing afterwards',
+      {
+        answered: 1,
+        late: QUIT_SAVE_LIMIT_MS,
+        devices: 0,
+        detail: '1 device found, 0 new, 0 added to monitoring.',
+        lines: ['[scan] the quit ended the scan before it could save what it found'],
+      },
+    ],
+  ])('a quit in the middle of a scan %s', async (_title, { answered, late, devices, detail, lines }) => {
+    const { invoke, held, core, stop, log, sent, clock } = await start('ADMIN');
     await invoke('scan.start', { ranges: ['10.254.1.1-4'], onvif: false, ssdp: false });
     await settle();
     expect(held.waiting).toHaveLength(4);
-    stop();
-    sent.length = 0;
-    // The probes answer after the database has closed; the run must not touch it.
+    for (const answer of held.waiting.splice(0, answered)) answer();
+    await settle();
+    let quitOver = false;
+    const quit = stop().then(() => void (quitOver = true));
+    await clock.advanceAsync(late - 1);
+    expect(quitOver).toBe(false);
+    await clock.advanceAsync(1);
+    const abandoned = late >= QUIT_SAVE_LIMIT_MS;
+    if (abandoned) await quit;
+    const sentBefore = sent.length;
     held.answerAll();
+    await quit;
     await core.context.scanner.idle();
     await settle();
-    expect(log.lines.filter((line) => /^\[(scan|shutdown)\]/.test(line))).toEqual([]);
-    expect(sent).toEqual([]);
+    // The probes that answer after the database has closed must not make the run touch it or the window.
+    if (abandoned) expect(sent).toHaveLength(sentBefore);
+    expect(log.lines.filter((line) => /^\[(scan|shutdown)\]/.test(line))).toEqual(lines);
     const db = new Database(join(cores.dataDir, DATABASE_FILE), { readonly: true });
     try {
-      expect(db.prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(0);
-      const events = db.prepare('SELECT event FROM audit_log ORDER BY id').pluck().all();
-      expect(events.slice(-2)).toEqual(['Scan started', 'Application stopped']);
+      expect(db.prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(devices);
+      const entries = db.prepare('SELECT event, username, detail FROM audit_log ORDER BY id').all();
+      expect(entries.slice(-3)).toEqual([
+        { event: 'Scan started', username: 'Ada', detail: '10.254.1.1-4 (4 hosts)' },
+        { event: 'Scan cancelled', username: 'Ada', detail },
+        { event: 'Application stopped', username: null, detail: null },
+      ]);
     } finally {
       db.close();
     }

@@ -109,7 +109,14 @@ export function windowSwitches(options: WindowSwitchOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--no-pings',
     '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // NetworkTimeServiceQuerying: the clock check against clients2.google.com.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying',
+    // Chromium 156 still sends its update and activity checks with the component update off: they get
+    // an address that opens nothing.
+    '--component-updater=url-source=data:,',
+    // The account list of accounts.google.com is asked for at every start, whatever the sign-in
+    // preferences say; it is sent to the core, which refuses it as any other POST, unlogged.
+    `--gaia-url=http://127.0.0.1:${options.proxyPort}/`,
     // Keeps the browser from asking the desktop keyring to unlock.
     '--password-store=basic',
     `--default-background-color=ff${background}`,

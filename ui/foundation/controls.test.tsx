@@ -77,6 +77,22 @@ describe('CopyButton', () => {
     await act(() => Promise.resolve());
     expect(bridge.sent('system.copy')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Copy details' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("says the core's message beside itself when no clipboard tool is there, until a copy goes through", async () => {
+    const missing = 'No clipboard tool was found. Install wl-clipboard, xclip or xsel.';
+    bridge.refuse('system.copy', 'CLIPBOARD_UNAVAILABLE', missing);
+    render(<CopyButton text="User: ana" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('status').textContent).toBe(missing);
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    bridge.answer('system.copy', null);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
   });
 });
 
