@@ -1,8 +1,9 @@
 // Builds one core benchmark (bench/<name>-bench.ts and what it imports) into bench/out and runs it.
-// Usage: node bench/run.mjs <audit|channel|ping|poller|scan|side-jobs|signin|snmp> [arguments for the benchmark]
+// Usage: node bench/run.mjs <audit|channel|inventory|ping|poller|scan|side-jobs|signin|snmp> [arguments for the benchmark]
 //   audit [entry count]     default 1,000,000; a minute or two
 //   channel                 the built core under a flooding, a never-reading and many idle clients;
 //                           BENCH_ROOT=<checkout> measures another build
+//   inventory [devices]     devices.list and its frame at 65,536 devices (the most one scan adds); under a minute
 //   ping [echo count]       the command pinger against 127.0.0.1
 //   poller                  BENCH_SECONDS (default 120) and BENCH_DEVICES (default 5000) change the run;
 //                           BENCH_ONLY picks scenarios. Those with a network namespace (silent,
@@ -26,7 +27,9 @@ continueOnRuntime(import.meta.url);
 const [name, ...args] = process.argv.slice(2);
 const source = join(root, 'bench', `${name}-bench.ts`);
 if (!name || !existsSync(source)) {
-  console.error('usage: node bench/run.mjs <audit|channel|ping|poller|scan|side-jobs|signin|snmp> [arguments]');
+  console.error(
+    'usage: node bench/run.mjs <audit|channel|inventory|ping|poller|scan|side-jobs|signin|snmp> [arguments]',
+  );
   process.exit(2);
 }
 const tsc = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');

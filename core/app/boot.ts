@@ -5,7 +5,7 @@ import { readArpTable, realArpDeps } from '../discovery/arp.js';
 import { multicastProbe } from '../discovery/multicast-probe.js';
 import { Scanner, type ScannerDeps } from '../discovery/scanner.js';
 import { obtainFingerprint } from '../auth/fingerprint.js';
-import { loadIssuerKey } from '../auth/issuer-key.js';
+import { issuerKeySource } from '../auth/issuer-key.js';
 import { ResetService } from '../auth/reset-service.js';
 import { EventBus } from '../ipc/bus.js';
 import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
@@ -155,7 +155,7 @@ async function build(options: BootOptions): Promise<RunningCore> {
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
     const auth = new AuthService(store, { now });
-    const reset = new ResetService(store, loadIssuerKey(dataDir, log), fingerprint, { now, hasher: auth.passwords });
+    const reset = new ResetService(store, issuerKeySource(dataDir, log), fingerprint, { now, hasher: auth.passwords });
     const scanner = new Scanner({
       store,
       devices,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../platform/log.js';
-import { builtInIssuerPem, ISSUER_KEY_FILE, loadIssuerKey, packageRoot } from './issuer-key.js';
+import { builtInIssuerPem, ISSUER_KEY_FILE, issuerKeySource, packageRoot } from './issuer-key.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -22,7 +22,7 @@ const spki = (key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey
 describe('the issuer key', () => {
   it('is the built-in P-256 public key when the data folder has none', () => {
     const log = memoryLogger();
-    const key = loadIssuerKey(folder(), log);
+    const key = issuerKeySource(folder(), log)();
     expect(key?.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
     expect(key?.export({ type: 'spki', format: 'pem' })).toBe(builtInIssuerPem());
     expect(log.lines).toEqual([]);
@@ -32,7 +32,7 @@ describe('the issuer key', () => {
     const dir = folder();
     const own = spki();
     writeFileSync(join(dir, ISSUER_KEY_FILE), own);
-    expect(loadIssuerKey(dir, memoryLogger())?.export({ type: 'spki', format: 'pem' })).toBe(own);
+    expect(issuerKeySource(dir, memoryLogger())()?.export({ type: 'spki', format: 'pem' })).toBe(own);
   });
 
   it.each([
@@ -47,10 +47,38 @@ describe('the issuer key', () => {
     const dir = folder();
     writeFileSync(join(dir, ISSUER_KEY_FILE), text);
     const log = memoryLogger();
-    expect(loadIssuerKey(dir, log)).toBeNull();
+    expect(issuerKeySource(dir, log)()).toBeNull();
     expect(log.lines).toEqual([
       `[boot] ${join(dir, ISSUER_KEY_FILE)} is not an EC P-256 public key in PEM form; password resets will be refused`,
     ]);
+  });
+
+  it('is read at each check, following the file as it is installed, replaced, damaged and removed', () => {
+    const dir = folder();
+    const path = join(dir, ISSUER_KEY_FILE);
+    const log = memoryLogger();
+    const current = issuerKeySource(dir, log);
+    const [first, second] = [spki(), spki()];
+    const refused = `[auth] ${path} is not an EC P-256 public key in PEM form; password resets will be refused`;
+    const steps: Array<[string, () => void, string | null, string[]]> = [
+      ['none installed', () => {}, builtInIssuerPem(), []],
+      ['installed', () => writeFileSync(path, first), first, []],
+      ['replaced', () => writeFileSync(path, second), second, []],
+      ['damaged', () => writeFileSync(path, 'hello'), null, [refused]],
+      // Said when it turned unusable, not at every check.
+      ['still damaged', () => {}, null, [refused]],
+      ['removed', () => rmSync(path), builtInIssuerPem(), [refused]],
+      ['damaged again', () => writeFileSync(path, 'hello'), null, [refused, refused]],
+    ];
+    for (const [step, change, expected, lines] of steps) {
+      change();
+      const key = current();
+      expect({ step, key: key ? key.export({ type: 'spki', format: 'pem' }) : null, lines: log.lines }).toEqual({
+        step,
+        key: expected,
+        lines,
+      });
+    }
   });
 
   it('finds the package root from a built module as well', () => {

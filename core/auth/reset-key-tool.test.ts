@@ -123,6 +123,37 @@ describe('the reset-key tool', () => {
     });
   });
 
+  it('accepts a key of an issuer installed while the core runs, without a restart', async () => {
+    const dataDir = folder();
+    const { call } = await startCore(dataDir);
+    await call('auth.setup', { username: 'admin', password: 'admin-password' });
+    // As the README has it, once the application is running: a key pair, its public half into the data folder.
+    const keys = join(folder(), 'issuer');
+    await tool('--generate', keys);
+    copyFileSync(join(keys, ISSUER_KEY_FILE), join(dataDir, ISSUER_KEY_FILE));
+    const request = (await call('auth.resetRequest', { username: 'admin' })) as {
+      data: { fingerprint: string; requestCode: string };
+    };
+    const issued = await tool(
+      '--private-key',
+      join(keys, 'reset-issuer-private.pem'),
+      '--user',
+      'admin',
+      '--fingerprint',
+      request.data.fingerprint,
+      '--code',
+      request.data.requestCode,
+    );
+    expect(
+      await call('auth.resetComplete', {
+        username: 'admin',
+        resetKey: issued.stdout,
+        newPassword: 'new-admin-password',
+      }),
+    ).toEqual({ ok: true, data: null });
+    expect(await call('auth.login', { username: 'admin', password: 'new-admin-password' })).toMatchObject({ ok: true });
+  });
+
   it('makes the installed issuer the only one: keys of another are refused', async () => {
     const ours = join(folder(), 'ours');
     const theirs = join(folder(), 'theirs');

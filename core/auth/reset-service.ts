@@ -82,15 +82,15 @@ export class ResetService {
   private readonly randomBytes: RandomBytes;
   private readonly hasher: PasswordHasher;
   private readonly seal: Buffer;
-  private readonly issuerKey: KeyObject | null;
+  private readonly issuerKey: () => KeyObject | null;
   private readonly rate: ConnectionRate;
   /** Before this, a full set of pending requests has none expired: no need to look. */
   private nothingExpiresBefore = Number.NEGATIVE_INFINITY;
 
-  /** An issuer key that cannot be read refuses every reset key. */
+  /** An issuer key that cannot be read refuses every reset key; a function is asked at each check. */
   constructor(
     private readonly store: ResetStore,
-    issuerKey: KeyObject | string | null,
+    issuerKey: KeyObject | string | null | (() => KeyObject | null),
     private readonly fingerprint: string,
     options: ResetServiceOptions = {},
   ) {
@@ -98,7 +98,11 @@ export class ResetService {
     this.randomBytes = options.randomBytes ?? nodeRandomBytes;
     this.hasher = options.hasher ?? scryptHasher();
     this.seal = sealingKey(fingerprint);
-    this.issuerKey = typeof issuerKey === 'string' ? readIssuerKey(issuerKey) : issuerKey;
+    if (typeof issuerKey === 'function') this.issuerKey = issuerKey;
+    else {
+      const fixed = typeof issuerKey === 'string' ? readIssuerKey(issuerKey) : issuerKey;
+      this.issuerKey = () => fixed;
+    }
     this.rate = new ConnectionRate(RESET_REQUEST_RATE, { now: this.now });
   }
 
@@ -138,7 +142,7 @@ export class ResetService {
     const key = parseSignedText(resetKey);
     if (!key || !validateResetShape(key)) fail('RESET_INVALID', INVALID_MESSAGE);
     const { payload, signature } = splitSigned(key);
-    if (!verifyPayload(payload, signature, this.issuerKey)) fail('RESET_INVALID', INVALID_MESSAGE);
+    if (!verifyPayload(payload, signature, this.issuerKey())) fail('RESET_INVALID', INVALID_MESSAGE);
     if (normalizeFingerprint(key.machine_fingerprint) !== normalizeFingerprint(this.fingerprint)) {
       fail('RESET_INVALID', INVALID_MESSAGE);
     }

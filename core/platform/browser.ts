@@ -1,6 +1,7 @@
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { delimiter, join, posix, win32 } from 'node:path';
 import { runTool, type Spawn } from './tools.js';
+import { keepPrivate, PRIVATE_FOLDER_MODE, writePrivateFile } from './private-files.js';
 
 /** Program names of Chromium-family browsers, looked up on PATH in this order. */
 const PATH_NAMES = [
@@ -161,7 +162,10 @@ export const PROFILE_PREFERENCES = {
 /** Merges PROFILE_PREFERENCES into <profile>/Default/Preferences, keeping what the browser stored. */
 export function writeProfilePreferences(profileDir: string): void {
   const folder = join(profileDir, 'Default');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // A profile left open to others by an earlier run or umask is closed again: it holds the window's cookies.
+  keepPrivate(profileDir, 'folder');
+  keepPrivate(folder, 'folder');
   const file = join(folder, 'Preferences');
   let stored: Record<string, unknown> = {};
   try {
@@ -171,7 +175,7 @@ export function writeProfilePreferences(profileDir: string): void {
     // Missing or damaged: the browser rebuilds the rest.
   }
   const next = merge(stored, structuredClone(PROFILE_PREFERENCES));
-  writeFileSync(`${file}.tirova`, JSON.stringify(next));
+  writePrivateFile(`${file}.tirova`, JSON.stringify(next));
   renameSync(`${file}.tirova`, file);
 }
 

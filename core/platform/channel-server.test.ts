@@ -9,10 +9,12 @@ import { EventBus } from '../ipc/bus.js';
 import { registerIpc, type Caller, type HandlerTable } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
 import {
+  BUFFERED_HARD_LIMIT,
   LAUNCH_CODE_LIFETIME_MS,
   MAX_FRAME_BYTES,
   MAX_IN_PROGRESS,
   startChannelServer,
+  UNREAD_LIMIT_MS,
   type ChannelServerOptions,
 } from './channel-server.js';
 import { memoryLogger } from './log.js';
@@ -691,6 +693,70 @@ describe('one socket cannot crowd out the others', () => {
     page.socket.resume();
     expect((await Promise.all(answers)).length).toBe(400);
     expect(started).toBe(400);
+  });
+});
+
+describe('a large answer', () => {
+  // The whole inventory at 65,536 devices is some 25 MB, over the unread bound by itself.
+  const inventory = 'x'.repeat(25 * 1024 * 1024);
+  const EVENTS = 20;
+
+  /** A window asking for the inventory; events follow the answer out, as the poller's would. */
+  async function askForInventory(reading: boolean) {
+    await start();
+    let answered = false;
+    server.onInvoke(async () => {
+      setImmediate(() => {
+        answered = true;
+        for (let i = 0; i < EVENTS; i++) server.send(1, 'devices.changed', [{ id: i }]);
+      });
+      return { ok: true, data: inventory };
+    });
+    const page = await socket(await launch(server.issueLaunchUrl()));
+    if (!reading) page.socket.pause();
+    // What arrives first, the answer (told by its length) or the socket's close.
+    const answer = Promise.race([
+      page.invoke('devices.list').then((result) => ({ length: (result as { data: string }).data.length })),
+      page.closed().then((code) => ({ closed: code })),
+    ]);
+    await eventually(() => answered);
+    return { page, answer };
+  }
+
+  it('reaches a window that reads it, with the events sent while it went out', async () => {
+    const { page, answer } = await askForInventory(true);
+    expect(await answer).toEqual({ length: inventory.length });
+    await eventually(() => page.events.length === EVENTS);
+    expect(page.socket.readyState).toBe(page.socket.OPEN);
+    expect(server.counts().open).toBe(1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('closes a socket that leaves it unread for the whole limit, and not before', async () => {
+    const { page } = await askForInventory(false);
+    expect(log.lines).toEqual([]);
+    clock.advance(UNREAD_LIMIT_MS - 1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.counts().open).toBe(1);
+    clock.advance(1000);
+    await eventually(() => server.counts().open === 0);
+    expect(log.lines).toEqual([
+      `[ipc] window 1: a socket left more than ${BUFFERED_HARD_LIMIT} bytes unread for ${UNREAD_LIMIT_MS} ms; closed`,
+    ]);
+    page.socket.resume();
+    await page.closed();
+  });
+
+  it('leaves alone a socket that read its way back under the bound within the limit', async () => {
+    const { page, answer } = await askForInventory(false);
+    clock.advance(UNREAD_LIMIT_MS - 1000);
+    page.socket.resume();
+    expect(await answer).toEqual({ length: inventory.length });
+    await eventually(() => page.events.length === EVENTS);
+    clock.advance(UNREAD_LIMIT_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.counts().open).toBe(1);
+    expect(log.lines).toEqual([]);
   });
 });
 

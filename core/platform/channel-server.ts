@@ -51,8 +51,14 @@ export const MAX_IN_PROGRESS = 32;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Commands a socket may have queued despite the pause (what one read already held); beyond, it is closed. */
 const QUEUE_HARD_LIMIT = 4096;
-/** A socket that leaves this much unread (events included) is closed. */
-const BUFFERED_HARD_LIMIT = 2 * MAX_BUFFERED_BYTES;
+/** A socket that keeps more than this unread (events included) for UNREAD_LIMIT_MS is closed. */
+export const BUFFERED_HARD_LIMIT = 2 * MAX_BUFFERED_BYTES;
+/**
+ * A window that reads takes even the largest answer (the whole inventory, some
+ * 25 MB at 65,536 devices) well within this, busy as its page may be drawing it;
+ * one that keeps more than the bound unread all this time is not reading.
+ */
+export const UNREAD_LIMIT_MS = 15_000;
 const LOG_TEXT_LIMIT = 2000;
 const METHOD_LIMIT = 200;
 const ID_LIMIT = 128;
@@ -74,6 +80,7 @@ export interface ChannelServerOptions {
   randomBytes?: (size: number) => Buffer;
   destroyAfterMs?: number;
   connectWithinMs?: number;
+  unreadLimitMs?: number;
   /**
    * The data folder: the port used last time is read from it and tried first, so that the
    * window's origin (and what the page keeps under it) stays the same across starts.
@@ -99,6 +106,8 @@ interface Channel {
   waiting: Job[];
   running: number;
   paused: boolean;
+  /** Looks again while more than the bound is unread. */
+  unreadCheck: TimerHandle | null;
 }
 
 interface Connection {
@@ -159,6 +168,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const random = options.randomBytes ?? cryptoRandomBytes;
   const destroyAfterMs = options.destroyAfterMs ?? DESTROY_AFTER_MS;
   const connectWithinMs = options.connectWithinMs ?? CONNECT_WITHIN_MS;
+  const unreadLimitMs = options.unreadLimitMs ?? UNREAD_LIMIT_MS;
+  const unreadCheckMs = Math.min(1000, Math.max(1, unreadLimitMs / 4));
   const startPage = options.startPage ?? '/';
   const dev = options.devServerOrigin ? new URL(options.devServerOrigin) : null;
   const devAuthority = dev ? `${dev.hostname}:${defaultPort(dev)}` : null;
@@ -375,6 +386,31 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
   }
 
+  /**
+   * Once more than the bound is unread, looks again every so often: a socket that
+   * got under it is left alone, one that stayed over it for the whole limit is
+   * closed. A large answer alone never closes a socket that reads it.
+   */
+  function watchUnread(channel: Channel): void {
+    const { socket } = channel;
+    if (channel.unreadCheck !== null || closed) return;
+    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount <= BUFFERED_HARD_LIMIT) return;
+    const since = clock.now();
+    const check = () => {
+      channel.unreadCheck = null;
+      if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount <= BUFFERED_HARD_LIMIT) return;
+      if (clock.now() - since < unreadLimitMs) {
+        channel.unreadCheck = clock.setTimeout(check, unreadCheckMs);
+        return;
+      }
+      log.warn(
+        `[ipc] window ${channel.caller.connectionId}: a socket left more than ${BUFFERED_HARD_LIMIT} bytes unread for ${unreadLimitMs} ms; closed`,
+      );
+      socket.terminate();
+    };
+    channel.unreadCheck = clock.setTimeout(check, unreadCheckMs);
+  }
+
   /** Pauses reading a socket that has too much outstanding, and resumes it once it has not. */
   function regulate(channel: Channel): void {
     const busy = channel.waiting.length + channel.running >= MAX_IN_PROGRESS || overBuffered(channel);
@@ -392,6 +428,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     const finish = (envelope: Envelope<unknown>) => {
       channel.running -= 1;
       reply(channel.socket, job.id, job.method, envelope);
+      watchUnread(channel);
       regulate(channel);
       const connection = byId.get(channel.caller.connectionId);
       if (connection) enterRound(connection);
@@ -420,6 +457,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       waiting: [],
       running: 0,
       paused: false,
+      unreadCheck: null,
     };
     connection.channels.push(channel);
     socket.on('error', () => {
@@ -449,6 +487,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     socket.on('close', () => {
       connection.sockets.delete(socket);
       channel.waiting = [];
+      clock.clearTimeout(channel.unreadCheck);
+      channel.unreadCheck = null;
       const index = connection.channels.indexOf(channel);
       if (index >= 0) connection.channels.splice(index, 1);
       if (connection.sockets.size === 0 && !connection.destroyed && !closed) schedule(connection, destroyAfterMs);
@@ -742,12 +782,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       }
       for (const channel of connection.channels) {
         if (!channel.trusted || channel.socket.readyState !== WebSocket.OPEN) continue;
-        if (channel.socket.bufferedAmount > BUFFERED_HARD_LIMIT) {
-          log.warn(`[ipc] window ${connectionId}: a socket left ${BUFFERED_HARD_LIMIT} bytes unread; closed`);
-          channel.socket.terminate();
-          continue;
-        }
         channel.socket.send(frame);
+        watchUnread(channel);
       }
     },
     exists(connectionId) {
@@ -775,6 +811,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       closed = true;
       for (const connection of byId.values()) {
         clock.clearTimeout(connection.timer);
+        for (const channel of connection.channels) clock.clearTimeout(channel.unreadCheck);
         for (const socket of connection.sockets) socket.terminate();
       }
       for (const { lapse } of launchCodes.values()) clock.clearTimeout(lapse);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, win32 } from 'node:path';
+import { keepPrivate, PRIVATE_FOLDER_MODE } from './private-files.js';
 
 /**
  * The packaging step writes this file into the application folder. Its
@@ -58,8 +59,14 @@ export function dataDir(options: DataDirOptions): string {
   return join(config, 'tirova-nms');
 }
 
-/** Creates the folder, readable by its owner only where the OS has such modes. */
+/**
+ * Creates the folder, readable by its owner only where the OS has such modes.
+ * A folder that already exists keeps its mode: it may be one the user named,
+ * and what the core keeps in it is made private file by file.
+ */
 export function ensureDataDir(path: string): string {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const created = mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // The umask may have taken bits the owner needs.
+  if (created !== undefined) keepPrivate(path, 'folder');
   return path;
 }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 
 /** Held by the running instance; a second one finds it and hands over. */
 export interface InstanceLock {
@@ -114,6 +115,15 @@ export async function acquireInstanceLock(
         // Already gone: the next attempt listens.
       }
       continue;
+    }
+    if (platform !== 'win32') {
+      // Created under the umask; only this user may ask the holder anything.
+      try {
+        chmodSync(address, PRIVATE_FILE_MODE);
+      } catch (error) {
+        server.close();
+        throw error;
+      }
     }
     serveFocusRequests(server, listeners);
     server.unref();

@@ -1,17 +1,25 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log.js';
+import { keepPrivate, writePrivateFile } from './private-files.js';
 
 /** Where the data folder keeps the loopback port of the last start. */
 export const PORT_FILE = 'window-port';
 
 /** The remembered port, or null when there is none or it is not a plain port number above 1023. */
 export function readWindowPort(dataDir: string, log: Logger): number | null {
+  const file = join(dataDir, PORT_FILE);
   let text: string;
   try {
-    text = readFileSync(join(dataDir, PORT_FILE), 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch {
     return null;
+  }
+  try {
+    // Kept as it is when the port stays the same, so an earlier run's wider mode is narrowed here.
+    keepPrivate(file);
+  } catch (error) {
+    log.warn(`[ipc] ${PORT_FILE} in the data folder could not be made private`, error);
   }
   const trimmed = text.trim();
   const port = /^\d{4,5}$/.test(trimmed) ? Number(trimmed) : NaN;
@@ -25,7 +33,7 @@ export function writeWindowPort(dataDir: string, port: number, log: Logger): voi
   const file = join(dataDir, PORT_FILE);
   const temporary = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, `${port}\n`, { mode: 0o600 });
+    writePrivateFile(temporary, `${port}\n`);
     renameSync(temporary, file);
   } catch (error) {
     log.warn(`[ipc] the window's port could not be remembered`, error);

@@ -1,6 +1,7 @@
-import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readSync, renameSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createPrivateFile, keepPrivate } from '../platform/private-files.js';
 import { freeBytes, roughSize } from './disk-space.js';
 import { MIGRATIONS } from './migrations/index.js';
 
@@ -49,6 +50,21 @@ function isDamageError(error: unknown): boolean {
 }
 
 const SIDE_FILES = ['-wal', '-shm'] as const;
+
+/**
+ * The file, its side files and the damaged copies set aside beside it are
+ * owner-only. SQLite gives the side files the main file's mode, so the main
+ * file is created 0600 before SQLite opens it; files left wider by an earlier
+ * run are narrowed here, before anything reads them.
+ */
+function keepFilesPrivate(path: string): void {
+  createPrivateFile(path);
+  for (const suffix of SIDE_FILES) keepPrivate(path + suffix);
+  const setAsidePrefix = `${basename(path)}.corrupt-`;
+  for (const name of readdirSync(dirname(path))) {
+    if (name.startsWith(setAsidePrefix)) keepPrivate(join(dirname(path), name));
+  }
+}
 
 function openConfigured(path: string): { db: Db; damaged: boolean } {
   const db = new Database(path);
@@ -209,12 +225,14 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
   if (foreign !== null) {
     throw new Error(`${path} is not a Tirova NMS database: ${foreign}. The file was left unchanged.`);
   }
+  if (path !== MEMORY) keepFilesPrivate(path);
   const opened = openConfigured(path);
   let db = opened.db;
   let movedTo: string | null = null;
   try {
     if (opened.damaged) {
       movedTo = setAside(db, path, now());
+      createPrivateFile(path);
       db = new Database(path);
       applyConnectionSettings(db);
     }

@@ -1,7 +1,8 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fstatSync, openSync, readFileSync, writeSync, fsyncSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fstatSync, openSync, readFileSync, writeSync, fsyncSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../platform/log.js';
+import { keepPrivate, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 import { KEY_BYTES, openText, type ProtectedStorage, sealText } from '../platform/protected-storage.js';
 
 /** Turns SNMP secrets into bytes for the database and back; its mode is fixed per process. */
@@ -50,6 +51,8 @@ function createKeyFile(path: string, random: (size: number) => Buffer): Buffer {
     throw error;
   }
   try {
+    // The umask may have taken bits the owner needs.
+    if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
     writeSync(fd, key);
     fsyncSync(fd);
   } finally {
@@ -65,6 +68,9 @@ function createKeyFile(path: string, random: (size: number) => Buffer): Buffer {
 export function secretBox(options: SecretBoxOptions): SecretBox {
   const { protectedStorage, log } = options;
   const random = options.randomBytes ?? cryptoRandomBytes;
+  const path = join(options.dataDir, KEY_FILE);
+  // A key file from a run without the keyring stays its user's even while this run does not read it.
+  keepPrivate(path);
 
   if (protectedStorage.isEncryptionAvailable()) {
     return {
@@ -75,7 +81,6 @@ export function secretBox(options: SecretBoxOptions): SecretBox {
   }
 
   log.warn(FALLBACK_WARNING);
-  const path = join(options.dataDir, KEY_FILE);
   let key: Buffer | null = null;
 
   const existingKey = (): Buffer | null => {
