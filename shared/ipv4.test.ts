@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ipNumber, ipv4Octets, isDottedIpv4 } from './ipv4.js';
+import { ipNumber, ipv4Octets, isDottedIpv4, isHostNumber, nonHostReason } from './ipv4.js';
 
 describe('isDottedIpv4', () => {
   it.each([
@@ -43,5 +43,23 @@ describe('ipNumber', () => {
     ['a.b.c.d', -1],
   ])('%s', (ip, value) => {
     expect(ipNumber(ip)).toBe(value);
+  });
+});
+
+describe('nonHostReason and isHostNumber', () => {
+  it.each([
+    ['0.0.0.0', '0.0.0.0/8 stands for this network'],
+    ['0.255.255.255', '0.0.0.0/8 stands for this network'],
+    ['1.0.0.0', null],
+    ['127.0.0.1', null],
+    ['223.255.255.255', null],
+    ['224.0.0.0', '224.0.0.0/4 is for multicast'],
+    ['239.255.255.255', '224.0.0.0/4 is for multicast'],
+    ['240.0.0.0', null],
+    ['255.255.255.254', null],
+    ['255.255.255.255', 'it is the broadcast address'],
+  ])('%s', (address, reason) => {
+    expect(nonHostReason(address)).toBe(reason);
+    expect(isHostNumber(ipNumber(address))).toBe(reason === null);
   });
 });

@@ -51,3 +51,24 @@ export function ipNumber(ip: string): number {
   if (dots !== 3 || digits === 0) return -1;
   return value * 256 + octet;
 }
+
+/**
+ * Why a valid address is no single host, as the end of a sentence, or null for a unicast host address.
+ * 0.0.0.0/8 is this network (Linux answers pings to it from the workstation itself), 255.255.255.255 the
+ * limited broadcast and 224.0.0.0/4 multicast; none of them is a device to add or a host to scan.
+ */
+export function nonHostReason(address: string): string | null {
+  const octets = ipv4Octets(address);
+  if (octets === null) return null;
+  const [first, second, third, fourth] = octets;
+  if (first === 0) return '0.0.0.0/8 stands for this network';
+  if (first >= 224 && first <= 239) return '224.0.0.0/4 is for multicast';
+  if (first === 255 && second === 255 && third === 255 && fourth === 255) return 'it is the broadcast address';
+  return null;
+}
+
+/** The numbered form of `nonHostReason`, for walking ranges without making texts. */
+export function isHostNumber(value: number): boolean {
+  const first = Math.floor(value / 16_777_216);
+  return first !== 0 && (first < 224 || first > 239) && value !== 4_294_967_295;
+}

@@ -210,6 +210,22 @@ describe('classify', () => {
     expect(classify({ onvif: odd })).toMatchObject({ category: 'IP_CAMERA', vendor: 'Gate' });
   });
 
+  it('returns vendor, model and host name without control characters, whoever gathered the evidence', () => {
+    const spoof = '\u202E<img src=x onerror=alert(1)>\u0000';
+    expect(
+      classify({
+        onvif: onvif([scope('name', `Acme${spoof}`), scope('hardware', `\u2066X1${spoof}`)]),
+        snmp: snmp(null, null, spoof),
+      }),
+    ).toEqual({
+      category: 'IP_CAMERA',
+      vendor: 'Acme<img src=x onerror=alert(1)>',
+      model: 'X1<img src=x onerror=alert(1)>',
+      hostname: '<img src=x onerror=alert(1)>',
+    });
+    expect(classify({ snmp: snmp(null, null, '\u202E\u0007') }).hostname).toBeNull();
+  });
+
   it('leaves regular-expression characters in device text as plain text', () => {
     const hostile = '(a+)+$ [NVR '.repeat(50);
     expect(classify({ snmp: snmp(hostile, hostile, '.*') })).toEqual({

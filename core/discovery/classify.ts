@@ -3,6 +3,7 @@
 // before it is searched and the search is keyword data, never a pattern built
 // from that text.
 
+import { cleanDeviceText } from '../../shared/device-text.js';
 import type { DeviceCategory } from '../../shared/types.js';
 import { anySpace, atMostOneSpace, digits, keyword, oneOf, holdsKeyword, type KeywordList } from './keywords.js';
 import type { SnmpSystemInfo } from '../snmp/snmp-system.js';
@@ -216,8 +217,11 @@ export function onvifScopeValue(scopes: readonly string[], kind: 'name' | 'hardw
   return null;
 }
 
+/** A stored value: whoever gathered the evidence, it goes in without control characters. */
 function valueOrNull(text: string | null | undefined): string | null {
-  return typeof text === 'string' && text.length > 0 ? text.slice(0, MAX_VALUE_CHARS) : null;
+  if (typeof text !== 'string') return null;
+  const value = cleanDeviceText(text).slice(0, MAX_VALUE_CHARS);
+  return value.length > 0 ? value : null;
 }
 
 export function classify(evidence: Evidence): Classification {

@@ -106,6 +106,18 @@ describe('reading ONVIF replies', () => {
     expect(readOnvifReply(text)).toBeNull();
   });
 
+  it.each([
+    ['a right-to-left override', 'onvif://www.onvif.org/name/\u202ECam\u202COne', 'CamOne'],
+    ['percent-encoded bidirectional controls', 'onvif://www.onvif.org/name/%E2%80%AECam%E2%81%A6One', 'CamOne'],
+    ['a percent-encoded escape and line break', 'onvif://www.onvif.org/name/%1B%5B2JCam%0AOne', '[2JCam One'],
+  ])('takes scopes and types without %s', (_case, sent, name) => {
+    const reply = readOnvifReply(probeMatch('dn:NetworkVideoTransmitter\u2067 \u0007tds:Device', sent));
+    expect(reply).toEqual({
+      types: ['dn:NetworkVideoTransmitter', 'tds:Device'],
+      scopes: [`onvif://www.onvif.org/name/${name}`],
+    });
+  });
+
   it('counts ProbeMatch in any case and gives empty lists for missing elements', () => {
     expect(readOnvifReply('<d:PROBEMATCHES/>')).toEqual({ types: [], scopes: [] });
   });

@@ -2,6 +2,7 @@
 // Replies are read with a single forward pass instead of an XML parser: a
 // device's text is untrusted and only two elements matter.
 
+import { cleanDeviceText } from '../../shared/device-text.js';
 import { LISTEN_MS, search, type MulticastProbe, type ReplyFold } from './multicast.js';
 
 export const ONVIF_PORT = 3702;
@@ -126,13 +127,16 @@ function decodeScope(scope: string): string {
   }
 }
 
-/** Types and scopes of a ProbeMatch reply; null for any other reply or one holding a DOCTYPE. */
+/**
+ * Types and scopes of a ProbeMatch reply, without control characters (scopes once decoded, as
+ * percent-encoding can carry them); null for any other reply or one holding a DOCTYPE.
+ */
 export function readOnvifReply(text: string): Omit<OnvifAnswer, 'ip'> | null {
   const lower = text.toLowerCase();
   if (!lower.includes('probematch') || lower.includes('<!doctype')) return null;
   return {
-    types: words(elementText(text, 'Types')),
-    scopes: words(elementText(text, 'Scopes')).map(decodeScope),
+    types: words(elementText(text, 'Types')).map(cleanDeviceText),
+    scopes: words(elementText(text, 'Scopes')).map((scope) => cleanDeviceText(decodeScope(scope))),
   };
 }
 

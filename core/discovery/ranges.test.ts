@@ -7,8 +7,10 @@ import {
   MAX_SCAN_ENTRIES,
   MAX_SCAN_HOSTS,
   MAX_SCAN_PREFIX,
+  ENTRY_TOO_LONG,
   RANGES_NOT_TEXTS,
   SCAN_TOO_LARGE,
+  TOO_MANY_ENTRIES,
 } from './ranges.js';
 
 function failure(run: () => unknown): { code: string; message: string } {
@@ -84,13 +86,41 @@ describe('expandRange', () => {
   it('refuses an overlong entry without quoting it', () => {
     expect(failure(() => expandRange('1'.repeat(MAX_RANGE_LENGTH + 1)))).toEqual({
       code: 'SCAN_RANGE',
-      message: SCAN_TOO_LARGE,
+      message: ENTRY_TOO_LONG,
     });
+    expect(failure(() => expandRanges(['1'.repeat(100_000)]))).toEqual({ code: 'SCAN_RANGE', message: ENTRY_TOO_LONG });
     expect(expandRange(`${' '.repeat(1000)}10.0.0.1`)).toEqual(['10.0.0.1']);
+  });
+
+  it.each([
+    ['a span through the broadcast address', '255.255.255.250-255', lastOctets(250, 254, '255.255.255')],
+    ['a block just below multicast', '223.255.255.252/30', ['223.255.255.253', '223.255.255.254']],
+    ['a block just above multicast', '240.0.0.0/30', ['240.0.0.1', '240.0.0.2']],
+    ['the first address past this network', '1.0.0.0', ['1.0.0.0']],
+  ])('leaves out what is no single host: %s', (_name, range, hosts) => {
+    expect(expandRange(range)).toEqual(hosts);
+  });
+
+  const noHost = (range: string, reason: string) => `"${range}" holds no host to scan: ${reason}.`;
+  const thisNetwork = '0.0.0.0/8 stands for this network';
+  const multicast = '224.0.0.0/4 is for multicast';
+  it.each([
+    ['0.0.0.0', noHost('0.0.0.0', thisNetwork)],
+    ['0.0.0.0/24', noHost('0.0.0.0/24', thisNetwork)],
+    ['0.0.0.0-255', noHost('0.0.0.0-255', thisNetwork)],
+    [' 224.0.0.0/20 ', noHost('224.0.0.0/20', multicast)],
+    ['239.255.255.250', noHost('239.255.255.250', multicast)],
+    ['239.255.255.0-255', noHost('239.255.255.0-255', multicast)],
+    ['255.255.255.255', noHost('255.255.255.255', 'it is the broadcast address')],
+    ['255.255.255.255/32', noHost('255.255.255.255/32', 'it is the broadcast address')],
+  ])('refuses %j, which holds no host', (range, message) => {
+    expect(failure(() => expandRange(range))).toEqual({ code: 'SCAN_RANGE', message });
+    expect(failure(() => expandRanges(['10.0.0.1', range]))).toEqual({ code: 'SCAN_RANGE', message });
   });
 });
 
 describe('expandRanges', () => {
+  const blocks = (count: number) => Array.from({ length: count }, (_, index) => `10.${index}.0.0/20`);
   it.each([
     ['a duplicate and a blank entry', ['10.0.0.1', '10.0.0.0/30', '  '], ['10.0.0.1', '10.0.0.2']],
     ['first appearance decides the order', ['10.0.0.9', '10.0.0.8-10'], ['10.0.0.9', '10.0.0.8', '10.0.0.10']],
@@ -101,6 +131,12 @@ describe('expandRanges', () => {
     ['a null list', null, []],
   ])('%s', (_name, ranges, hosts) => {
     expect(expandRanges(ranges)).toEqual(hosts);
+  });
+
+  it('leaves the broadcast address out of a span and out of the host count', () => {
+    expect(expandRanges(['255.255.255.254-255', '10.0.0.1'])).toEqual(['255.255.255.254', '10.0.0.1']);
+    const allButOne = [...blocks(16), ...lastOctets(1, MAX_SCAN_HOSTS - 16 * 4094 - 1, '10.99.0')];
+    expect(expandRanges([...allButOne, '255.255.255.254-255'])).toHaveLength(MAX_SCAN_HOSTS);
   });
 
   it('stops at the first failing entry', () => {
@@ -120,7 +156,6 @@ describe('expandRanges', () => {
     expect(failure(() => expandRanges(ranges))).toEqual({ code: 'INVALID', message: RANGES_NOT_TEXTS });
   });
 
-  const blocks = (count: number) => Array.from({ length: count }, (_, index) => `10.${index}.0.0/20`);
   it('takes 65,536 distinct hosts and refuses one more', () => {
     const full = [...blocks(16), ...lastOctets(1, MAX_SCAN_HOSTS - 16 * 4094, '10.99.0')];
     expect(expandRanges(full)).toHaveLength(MAX_SCAN_HOSTS);
@@ -136,6 +171,6 @@ describe('expandRanges', () => {
   it('bounds the number of entries, blanks included', () => {
     const entries = Array.from({ length: MAX_SCAN_ENTRIES }, () => '10.0.0.1');
     expect(expandRanges(entries)).toEqual(['10.0.0.1']);
-    expect(failure(() => expandRanges([...entries, '']))).toEqual({ code: 'SCAN_RANGE', message: SCAN_TOO_LARGE });
+    expect(failure(() => expandRanges([...entries, '']))).toEqual({ code: 'SCAN_RANGE', message: TOO_MANY_ENTRIES });
   });
 });

@@ -1,4 +1,4 @@
-import { isDottedIpv4, ipv4Octets } from '../../shared/ipv4.js';
+import { isDottedIpv4, isHostNumber, ipv4Octets, nonHostReason } from '../../shared/ipv4.js';
 import { fail } from '../ipc/errors.js';
 
 /** The shortest CIDR prefix a scan accepts: a /20 block holds 4,094 hosts. */
@@ -11,6 +11,8 @@ export const MAX_SCAN_ENTRIES = 4_096;
 export const MAX_RANGE_LENGTH = 64;
 
 export const SCAN_TOO_LARGE = 'The scan is too large. Scan at most 65,536 hosts at a time.';
+export const TOO_MANY_ENTRIES = 'The scan has too many ranges. Enter at most 4,096 ranges at a time.';
+export const ENTRY_TOO_LONG = 'A range is at most 64 characters long.';
 export const RANGES_NOT_TEXTS = 'The ranges must be a list of texts.';
 
 const CIDR = /^([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)\/([0-9]{1,2})$/;
@@ -30,9 +32,9 @@ function numberAddress(value: number): string {
   return `${Math.floor(value / 16_777_216) % 256}.${Math.floor(value / 65_536) % 256}.${Math.floor(value / 256) % 256}.${value % 256}`;
 }
 
-/** The hosts of one trimmed entry as an ascending run of address numbers, both ends included. */
-function hostRun(range: string): { first: number; last: number } {
-  if (range.length > MAX_RANGE_LENGTH) fail('SCAN_RANGE', SCAN_TOO_LARGE);
+/** The addresses of one trimmed entry as an ascending run of address numbers, both ends included. */
+function addressRun(range: string): { first: number; last: number } {
+  if (range.length > MAX_RANGE_LENGTH) fail('SCAN_RANGE', ENTRY_TOO_LONG);
   const cidr = CIDR.exec(range);
   if (cidr) {
     const prefix = Number(cidr[2]);
@@ -62,11 +64,21 @@ function hostRun(range: string): { first: number; last: number } {
   return fail('SCAN_RANGE', `"${range}" is not a valid IPv4 address or range.`);
 }
 
+/**
+ * The run of one trimmed entry; addresses that are no single host (this network, broadcast, multicast)
+ * inside it are left out by the callers, and a run of nothing else fails.
+ */
+function hostRun(range: string): { first: number; last: number } {
+  const run = addressRun(range);
+  for (let value = run.first; value <= run.last; value++) if (isHostNumber(value)) return run;
+  return fail('SCAN_RANGE', `"${range}" holds no host to scan: ${nonHostReason(numberAddress(run.first)) ?? ''}.`);
+}
+
 /** The host addresses of one range entry, ascending; a malformed or too large entry fails with SCAN_RANGE. */
 export function expandRange(range: string): string[] {
   const { first, last } = hostRun(range.trim());
   const hosts: string[] = [];
-  for (let value = first; value <= last; value++) hosts.push(numberAddress(value));
+  for (let value = first; value <= last; value++) if (isHostNumber(value)) hosts.push(numberAddress(value));
   return hosts;
 }
 
@@ -77,7 +89,7 @@ export function expandRange(range: string): string[] {
 export function expandRanges(ranges: unknown): string[] {
   if (ranges === undefined || ranges === null) return [];
   if (!Array.isArray(ranges) || !ranges.every((entry) => typeof entry === 'string')) fail('INVALID', RANGES_NOT_TEXTS);
-  if (ranges.length > MAX_SCAN_ENTRIES) fail('SCAN_RANGE', SCAN_TOO_LARGE);
+  if (ranges.length > MAX_SCAN_ENTRIES) fail('SCAN_RANGE', TOO_MANY_ENTRIES);
   const seen = new Set<number>();
   const order: number[] = [];
   // The same run typed twice is walked once.
@@ -90,7 +102,7 @@ export function expandRanges(ranges: unknown): string[] {
     if (runs.has(key)) continue;
     runs.add(key);
     for (let value = first; value <= last; value++) {
-      if (seen.has(value)) continue;
+      if (seen.has(value) || !isHostNumber(value)) continue;
       if (seen.size === MAX_SCAN_HOSTS) fail('SCAN_RANGE', SCAN_TOO_LARGE);
       seen.add(value);
       order.push(value);

@@ -30,6 +30,9 @@ describe('reading SSDP replies', () => {
     ['a header only starting like it', reply('SERVERS: no', 'X-SERVER: no'), ''],
     ['a SERVER line as the very last text', 'HTTP/1.1 200 OK\r\nSERVER: last', 'last'],
     ['not HTTP at all', '\u0000\u0001 binary', ''],
+    ['a right-to-left override', reply('SERVER: \u202ELinux <b>x</b>\u2069'), 'Linux <b>x</b>'],
+    ['an escape sequence and a bell', reply('SERVER: \u001b[2J\u0007miniupnpd/2.0'), '[2Jminiupnpd/2.0'],
+    ['a vertical tab and a C1 control inside', reply('SERVER: Linux\u000bUPnP\u009b/1.0'), 'Linux UPnP/1.0'],
   ])('finds the server text with %s', (_case, text, server) => {
     expect(readSsdpServer(text)).toBe(server);
   });

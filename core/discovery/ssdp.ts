@@ -1,5 +1,6 @@
 // SSDP: the M-SEARCH request and the reading of its replies' SERVER line.
 
+import { cleanDeviceText } from '../../shared/device-text.js';
 import { LISTEN_MS, MCAST, search, type MulticastProbe, type ReplyFold } from './multicast.js';
 
 export const SSDP_PORT = 1900;
@@ -27,15 +28,14 @@ export function buildSsdpSearch(): string {
   ].join('\r\n');
 }
 
-/** The value of the first line starting "SERVER:" (any case), trimmed; empty without one. */
+/** The value of the first line starting "SERVER:" (any case), without control characters, trimmed; empty without one. */
 export function readSsdpServer(text: string): string {
   let from = 0;
   while (from <= text.length) {
     let to = text.indexOf('\n', from);
     if (to === -1) to = text.length;
     if (to - from >= 7 && text.slice(from, from + 7).toUpperCase() === 'SERVER:') {
-      return text
-        .slice(from + 7, to)
+      return cleanDeviceText(text.slice(from + 7, to))
         .trim()
         .slice(0, MAX_SERVER_CHARS);
     }

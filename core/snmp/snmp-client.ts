@@ -48,7 +48,19 @@ interface NetSnmp {
   createV3Session(target: string, user: NetSnmpUser, options: Omit<SessionOptions, 'version'>): NetSnmpSession;
 }
 
-const snmp = createRequire(import.meta.url)('net-snmp') as NetSnmp;
+/** The part of asn1-ber's reader that net-snmp reads every message with. */
+interface BerReader {
+  readonly offset: number;
+  peek(): number | null;
+}
+interface Ber {
+  Reader: new (data: Buffer) => BerReader;
+}
+
+const require = createRequire(import.meta.url);
+const snmp = require('net-snmp') as NetSnmp;
+// The very module net-snmp reads with, wherever the package manager put it.
+const ber = (createRequire(require.resolve('net-snmp'))('asn1-ber') as { Ber: Ber }).Ber;
 const T = snmp.ObjectType;
 
 export const SNMP_PORT = 161;
@@ -147,31 +159,108 @@ export function wellFormedMessage(bytes: Uint8Array): boolean {
   return tlv !== null && tlv.end === bytes.length && wellFormedBetween(bytes, tlv.contents, tlv.end, 1);
 }
 
-// net-snmp parses answers inside the socket's message listener; a datagram that
-// trips it there would escape as an uncaught fault, so each listener is guarded,
-// and a datagram that is not a whole message never reaches it.
-const guardedDgram = {
-  ...dgram,
-  createSocket(type: dgram.SocketType): dgram.Socket {
-    const socket = dgram.createSocket(type);
-    const on = socket.on.bind(socket);
-    socket.on = ((event: string, listener: (...args: unknown[]) => void) =>
-      on(
-        event,
-        event === 'message'
-          ? (...args: unknown[]) => {
-              if (!(args[0] instanceof Uint8Array) || !wellFormedMessage(args[0])) return;
-              try {
-                listener(...args);
-              } catch {
-                // An unreadable answer; the request it might belong to times out.
+const INTEGER = 0x02;
+const BIT_STRING = 0x03;
+const OID_TAG = 0x06;
+/** Counter32, Gauge32 and TimeTicks: unsigned 32-bit numbers. */
+const UNSIGNED_32 = [0x41, 0x42, 0x43];
+
+/** An integer value no 32-bit type can hold in its shortest encoding, or with no bytes at all. */
+function unreadableNumber(bytes: Uint8Array, tag: number, contents: number, end: number): boolean {
+  const length = end - contents;
+  if (tag === INTEGER) return length === 0 || length > 4;
+  if (!UNSIGNED_32.includes(tag)) return false;
+  return length === 0 || length > 5 || (length === 5 && bytes[contents] !== 0);
+}
+
+/**
+ * Where varbind values in `bytes` are numbers too long for their type. net-snmp fails the whole
+ * message on a number past 2^53 (so a whole snapshot waits out its time-outs) and cuts a shorter
+ * one to 32 bits without a word.
+ */
+function unreadableNumbers(bytes: Uint8Array): Set<number> {
+  const found = new Set<number>();
+  const visit = (start: number, end: number, depth: number): void => {
+    if (depth > 16) return;
+    const children: Array<{ at: number; contents: number; end: number }> = [];
+    for (let at = start; at < end;) {
+      // What follows a malformed TLV cannot be found; net-snmp fails on it by itself.
+      const tlv = tlvEnd(bytes, at, end);
+      if (!tlv) break;
+      children.push({ at, ...tlv });
+      at = tlv.end;
+    }
+    // A varbind: a sequence of an object id and its value.
+    const [name, value] = children;
+    if (depth > 0 && children.length === 2 && name && value && bytes[name.at] === OID_TAG) {
+      if (unreadableNumber(bytes, bytes[value.at] ?? 0, value.contents, value.end)) found.add(value.at);
+    }
+    for (const child of children) {
+      if (((bytes[child.at] ?? 0) & 0x20) !== 0) visit(child.contents, child.end, depth + 1);
+    }
+  };
+  // Every TLV from the start, not only the first: net-snmp reads the rest of a scoped PDU after its
+  // engine id with a reader of its own, and a decrypted PDU may be followed by padding.
+  visit(0, bytes.length, 0);
+  return found;
+}
+
+/**
+ * A reader that sees each number too long for its type as a bit string, which net-snmp reads by
+ * its length and this client takes for no value. The bytes stay as they are, so the digest of a
+ * v3 message is still checked over what was received.
+ */
+class LenientReader extends ber.Reader {
+  private readonly unreadable: Set<number>;
+
+  constructor(data: Buffer) {
+    super(data);
+    this.unreadable = unreadableNumbers(data);
+  }
+
+  override peek(): number | null {
+    const tag = super.peek();
+    return tag !== null && this.unreadable.has(this.offset) ? BIT_STRING : tag;
+  }
+}
+
+/**
+ * net-snmp parses answers inside the socket's message listener; a datagram that
+ * trips it there would escape as an uncaught fault, so each listener is guarded.
+ * It matches answers to requests by request id alone: a datagram from any other
+ * address or port than the agent's, or one that is not a whole message, never
+ * reaches it. While it parses (synchronously, messages decrypted included) it
+ * reads with the lenient reader.
+ */
+function guardedDgram(address: string, port: number): typeof dgram {
+  return {
+    ...dgram,
+    createSocket(type: dgram.SocketType): dgram.Socket {
+      const socket = dgram.createSocket(type);
+      const on = socket.on.bind(socket);
+      socket.on = ((event: string, listener: (...args: unknown[]) => void) =>
+        on(
+          event,
+          event === 'message'
+            ? (message: unknown, from: dgram.RemoteInfo) => {
+                if (from.address !== address || from.port !== port) return;
+                if (!(message instanceof Uint8Array) || !wellFormedMessage(message)) return;
+                const plain = ber.Reader;
+                ber.Reader = LenientReader;
+                try {
+                  listener(message, from);
+                } catch {
+                  // An unreadable answer; the request it might belong to times out.
+                } finally {
+                  ber.Reader = plain;
+                }
               }
-            }
-          : listener,
-      )) as dgram.Socket['on'];
-    return socket;
-  },
-} as typeof dgram;
+            : listener,
+        )) as dgram.Socket['on'];
+      return socket;
+    },
+  } as typeof dgram;
+}
 
 function valueOf(varbind: NetSnmpVarbind): SnmpValue | null {
   const { type, value } = varbind;
@@ -318,7 +407,7 @@ export function netSnmpClientFactory(options: { port?: number } = {}): SnmpClien
       if (!isDottedIpv4(address)) throw new Error(`Not an IPv4 address: "${String(address)}".`);
       const problem = credentialsProblem(credentials);
       if (problem) throw new Error(problem);
-      const common = { port, retries: 1, timeout: timeoutMs, dgramModule: guardedDgram };
+      const common = { port, retries: 1, timeout: timeoutMs, dgramModule: guardedDgram(address, port) };
       const session =
         credentials.version === 'v2c'
           ? snmp.createSession(address, credentials.community || DEFAULT_COMMUNITY, {

@@ -6,7 +6,15 @@ import { netSnmpClientFactory } from './snmp-client.js';
 import { NO_RESPONSE, snmpSnapshot, type PreviousCounters, type SnapshotDeps } from './snmp-snapshot.js';
 import { snmpSystem } from './snmp-system.js';
 import { countingFactory, v2c, v3 } from './test-snmp-credentials.js';
-import { FIXTURE_SYSTEM, manyInterfaces, startTestAgent, type AgentUser, type TestAgent } from './test-snmp-agent.js';
+import {
+  FIXTURE_INTERFACES,
+  FIXTURE_SYSTEM,
+  manyInterfaces,
+  startTestAgent,
+  type AgentInterface,
+  type AgentUser,
+  type TestAgent,
+} from './test-snmp-agent.js';
 
 const ADDRESS = '127.0.0.1';
 const USERS: AgentUser[] = [
@@ -202,5 +210,32 @@ describe('limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(counters.get(ADDRESS)).toBe(previous);
     expect(counting.closed).toBe(2);
+  });
+});
+
+describe('texts the agent sends', () => {
+  it('reach the snapshot and the system info without control characters or bidirectional overrides', async () => {
+    const spoof = '\u202E<img src=x onerror=alert(1)>';
+    const hostile = await startTestAgent({
+      system: { sysName: spoof, sysDescr: 'Linux cam\r\n\u2066build\u2069 7\u0000' },
+      interfaces: [{ ...(FIXTURE_INTERFACES[0] as AgentInterface), name: 'eth\u001b[31m0\u202D' }],
+      storage: [{ index: 31, type: 'fixed', descr: '/\u200Fdata\u0007', units: 4096, size: 10, used: 5 }],
+    });
+    try {
+      const hostileFactory = netSnmpClientFactory({ port: hostile.port });
+      const snapshot = await snmpSnapshot({ ...deps(), factory: hostileFactory }, ADDRESS, v2c());
+      expect(snapshot).toMatchObject({
+        ok: true,
+        sysName: '<img src=x onerror=alert(1)>',
+        sysDescr: 'Linux cam  build 7',
+        interfaces: [{ index: 1, name: 'eth[31m0' }],
+        storage: [{ descr: '/data' }],
+      });
+      expect(await snmpSystem(hostileFactory, ADDRESS, v2c())).toMatchObject({
+        sysName: '<img src=x onerror=alert(1)>',
+      });
+    } finally {
+      await hostile.close();
+    }
   });
 });

@@ -9,7 +9,11 @@ describe('snmpText', () => {
   it.each<[string, SnmpValue | null, string | null]>([
     ['no value', null, null],
     ['UTF-8 with trailing NULs removed', utf8('Gerät\0\0'), 'Gerät'],
-    ['inner NULs kept', utf8('a\0b\0'), 'a\0b'],
+    ['inner NULs removed with the other control characters', utf8('a\0b\0'), 'ab'],
+    ['a right-to-left override', utf8('\u202E<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
+    ['isolates, an escape and C1 controls', utf8('\u2066sw\u001b[0m-01\u0085\u2069'), 'sw[0m-01 '],
+    ['line breaks as blanks', utf8('Cisco IOS\r\nTechnical Support'), 'Cisco IOS  Technical Support'],
+    ['an object id as text', { kind: 'text', value: 'core\u202Eswitch' }, 'coreswitch'],
     ['an empty string', octets(), ''],
     ['a number', { kind: 'number', value: 42 }, '42'],
     ['an object id', { kind: 'oid', value: '1.3.6.1.2.1.25.2.1.4' }, '1.3.6.1.2.1.25.2.1.4'],

@@ -1,5 +1,6 @@
 // Values as the client hands them over, and their conversion to the texts and
 // numbers that snapshots hold.
+import { cleanDeviceText } from '../../shared/device-text.js';
 
 /** One object's value from an agent; a per-object error is null instead. */
 export type SnmpValue =
@@ -26,7 +27,7 @@ function unsignedOf(bytes: Uint8Array): bigint | null {
   return value;
 }
 
-/** Text of a value, cut to `max` characters; null for no value. */
+/** Text of a value without control characters, cut to `max` characters; null for no value. */
 export function snmpText(value: SnmpValue | null | undefined, max = MAX_DESCR_CHARS): string | null {
   if (!value) return null;
   let text: string | null;
@@ -49,7 +50,7 @@ export function snmpText(value: SnmpValue | null | undefined, max = MAX_DESCR_CH
     default:
       text = null;
   }
-  return text === null ? null : text.slice(0, max);
+  return text === null ? null : cleanDeviceText(text).slice(0, max);
 }
 
 /** Number of an integer, counter, gauge or time-ticks value; null for anything else. */

@@ -90,7 +90,7 @@ function column(number: number, name: string, type: number) {
   return { number, name, type, maxAccess: snmp.MaxAccess['read-only'] };
 }
 
-function buildMib(interfaces: AgentInterface[], storage: AgentStorage[]): any {
+function buildMib(interfaces: AgentInterface[], storage: AgentStorage[], system: typeof FIXTURE_SYSTEM): any {
   const T = snmp.ObjectType;
   const mib = snmp.createMib();
   const scalar = (name: string, oid: string, scalarType: number) => ({
@@ -146,10 +146,10 @@ function buildMib(interfaces: AgentInterface[], storage: AgentStorage[]): any {
       tableIndex: [{ columnName: 'hrStorageIndex' }],
     },
   ]);
-  mib.setScalarValue('sysDescr', FIXTURE_SYSTEM.sysDescr);
-  mib.setScalarValue('sysObjectID', FIXTURE_SYSTEM.sysObjectId);
-  mib.setScalarValue('sysUpTime', FIXTURE_SYSTEM.upTimeTicks);
-  mib.setScalarValue('sysName', FIXTURE_SYSTEM.sysName);
+  mib.setScalarValue('sysDescr', system.sysDescr);
+  mib.setScalarValue('sysObjectID', system.sysObjectId);
+  mib.setScalarValue('sysUpTime', system.upTimeTicks);
+  mib.setScalarValue('sysName', system.sysName);
   for (const i of interfaces) {
     mib.addTableRow('ifTable', [i.index, i.descr, i.up ? 1 : 2]);
     mib.addTableRow('ifXTable', [i.index, i.name, counter64(i.inOctets), counter64(i.outOctets), i.speedMbps]);
@@ -187,9 +187,13 @@ export async function startTestAgent(
     users?: AgentUser[];
     interfaces?: AgentInterface[];
     storage?: AgentStorage[];
+    system?: Partial<typeof FIXTURE_SYSTEM>;
   } = {},
 ): Promise<TestAgent> {
-  const mib = buildMib(options.interfaces ?? FIXTURE_INTERFACES, options.storage ?? FIXTURE_STORAGE);
+  const mib = buildMib(options.interfaces ?? FIXTURE_INTERFACES, options.storage ?? FIXTURE_STORAGE, {
+    ...FIXTURE_SYSTEM,
+    ...options.system,
+  });
   let bound: (socket: dgram.Socket) => void = () => undefined;
   let failed: (error: Error) => void = () => undefined;
   const listening = new Promise<dgram.Socket>((resolve, reject) => {

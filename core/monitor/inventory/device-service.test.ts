@@ -30,10 +30,29 @@ function addCamera(ip = '10.0.0.20', extra: Record<string, unknown> = {}): Devic
 describe('adding a device by hand', () => {
   it.each([
     [' 10.0.0.5 ', '10.0.0.5'],
-    ['0.0.0.0', '0.0.0.0'],
-    ['255.255.255.255', '255.255.255.255'],
+    ['1.0.0.0', '1.0.0.0'],
+    ['223.255.255.255', '223.255.255.255'],
+    ['240.0.0.1', '240.0.0.1'],
+    ['255.255.255.254', '255.255.255.254'],
   ])('stores %j as %j', (ip, stored) => {
     expect(fx.devices.add('admin', { ip }).ip).toBe(stored);
+  });
+
+  const thisNetwork = '0.0.0.0/8 stands for this network';
+  const multicast = '224.0.0.0/4 is for multicast';
+  it.each([
+    ['0.0.0.0', thisNetwork],
+    [' 0.255.255.255 ', thisNetwork],
+    ['224.0.0.1', multicast],
+    ['239.255.255.250', multicast],
+    ['255.255.255.255', 'it is the broadcast address'],
+  ])('refuses %j as no single host, storing nothing', (ip, reason) => {
+    expect(failure(() => fx.devices.add('admin', { ip }))).toEqual({
+      code: 'DEVICE_INVALID',
+      message: `${ip.trim()} is not a host address: ${reason}.`,
+    });
+    expect(count('devices')).toBe(0);
+    expect(count('audit_log')).toBe(0);
   });
 
   it.each([

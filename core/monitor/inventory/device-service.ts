@@ -1,4 +1,4 @@
-import { isDottedIpv4 } from '../../../shared/ipv4.js';
+import { isDottedIpv4, nonHostReason } from '../../../shared/ipv4.js';
 import type { AuditRepo } from '../../audit/audit-repo.js';
 import type { EventBus } from '../../ipc/bus.js';
 import { fail } from '../../ipc/errors.js';
@@ -199,6 +199,8 @@ export class DeviceService {
   add(actor: string | null, input: AddInput): DeviceRecord {
     const ip = typeof input.ip === 'string' ? input.ip.trim() : '';
     if (!isDottedIpv4(ip)) fail('DEVICE_INVALID', 'Enter a valid IPv4 address.');
+    const notHost = nonHostReason(ip);
+    if (notHost !== null) fail('DEVICE_INVALID', `${ip} is not a host address: ${notHost}.`);
     const { devices, db } = this.store;
     if (devices.getByIp(ip)) fail('DEVICE_EXISTS', `${ip} is already in the inventory.`);
     const category = input.category ?? 'GENERIC';
