@@ -78,6 +78,8 @@ beforeEach(() => {
   poller = new Poller({
     store: fx.store,
     devices: fx.devices,
+    alerts: fx.alerts,
+    metrics: fx.metrics,
     bus: fx.bus,
     log,
     // The fixture's time, moved by hand; the tick runs only when the test calls it.
