@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['shared/**/*.test.ts', 'test-support/**/*.test.ts', 'core/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          setupFiles: ['test-support/leaks-setup.ts'],
         },
       },
       {

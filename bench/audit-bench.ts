@@ -15,6 +15,7 @@ import type { ServiceContext } from '../core/context/service-context.js';
 import { auditHandlers } from '../core/audit/handlers.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { deviceHandlers } from '../core/monitor/inventory/device-handlers.js';
+import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
 import { exportAudit } from '../core/audit/export.js';
 import type { AuditCategory, AuditSeverity } from '../shared/types.js';
@@ -23,6 +24,7 @@ import { closeDatabase, migrate, openDatabase } from '../core/storage/database.j
 import { MIGRATIONS } from '../core/storage/migrations/index.js';
 import { createStore } from '../core/store/store.js';
 import { DAY_MS } from '../core/store/retention.js';
+import { systemClock } from '../core/platform/clock.js';
 
 const count = Number(process.argv[2] ?? 1_000_000);
 const RUNS = 7;
@@ -122,7 +124,7 @@ const before = fileMb(path);
 
 // Start-up over the older file: the index is built before the database is handed out.
 const openStart = performance.now();
-const { db } = openDatabase(path);
+const { db } = openDatabase(path, systemClock);
 const startupMs = performance.now() - openStart;
 const walAfterStartupMb = fileMb(`${path}-wal`);
 db.pragma('wal_checkpoint(TRUNCATE)');
@@ -133,7 +135,7 @@ const migration = {
   growthMb: round(fileMb(path) - before),
   walMbAfterStartup: walAfterStartupMb,
 };
-const store = createStore(db);
+const store = createStore(db, { clock: systemClock });
 
 // The entries below name device ids 0..4999; ids 1..4999 get a device row, as a real inventory would.
 db.transaction(() => {
@@ -145,8 +147,12 @@ db.transaction(() => {
   }
 })();
 
+const bus = new EventBus();
 const context = {
-  services: { store, devices: new DeviceService(store, new EventBus()) } as unknown as ServiceContext,
+  services: {
+    store,
+    devices: new DeviceService(store, bus, new AlertService(store, bus, systemClock), systemClock),
+  } as unknown as ServiceContext,
   caller: { connectionId: 1, origin: '' },
   session: { userId: 1, username: 'bench', role: 'OPERATOR' as const },
 };
@@ -300,7 +306,7 @@ const devicesGetWithoutIndex = await timeDeviceGet();
 closeDatabase(db);
 // A later start-up, with the index already built, for comparison with the one that built it.
 const reopenStart = performance.now();
-closeDatabase(openDatabase(path).db);
+closeDatabase(openDatabase(path, systemClock).db);
 const reopenMs = Math.round(performance.now() - reopenStart);
 rmSync(folder, { recursive: true, force: true });
 

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedInventory, SCAN_DEVICES } from '../e2e/inventory-seed.js';
 import { EventBus } from '../core/ipc/bus.js';
+import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';
 import { INVOKE_CHANNEL } from '../shared/frames.js';
+import { systemClock } from '../core/platform/clock.js';
 
 const count = Number(process.argv[2] ?? SCAN_DEVICES);
 const folder = mkdtempSync(join(tmpdir(), 'tirova-inventory-bench-'));
@@ -22,9 +24,10 @@ try {
   let started = performance.now();
   seedInventory(folder, count);
   console.log(`seeded ${count} devices in ${Math.round(performance.now() - started)} ms`);
-  const { db } = openDatabase(join(folder, 'tirova.db'));
-  const store = createStore(db);
-  const devices = new DeviceService(store, new EventBus());
+  const { db } = openDatabase(join(folder, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
+  const bus = new EventBus();
+  const devices = new DeviceService(store, bus, new AlertService(store, bus, systemClock), systemClock);
   for (let round = 1; round <= 5; round++) {
     gc();
     const heapBefore = process.memoryUsage().heapUsed;

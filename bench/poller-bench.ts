@@ -18,7 +18,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { EventBus } from '../core/ipc/bus.js';
 import type { DeviceCategory } from '../shared/types.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/inventory/device-repo.js';
+import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
+import { MetricsService } from '../core/monitor/metrics/metrics-service.js';
 import { FAST_POLL_CATEGORIES, Poller, type TickStats } from '../core/monitor/poller/poller.js';
 import type { TcpProbe } from '../core/monitor/probes/tcp-probe.js';
 import type { Pinger } from '../core/monitor/probes/pinger.js';
@@ -225,15 +227,16 @@ const instant: TcpProbe = () => new Promise((resolve) => setImmediate(() => reso
 
 async function run({ name, seconds, silentEvery, inMemoryProbes = false }: Scenario) {
   const dir = mkdtempSync(join(tmpdir(), 'tirova-bench-'));
-  const { db } = openDatabase(join(dir, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(dir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   const bus = new EventBus();
   // Stands in for the broadcaster: every event is serialised once, as for one window.
   let eventBytes = 0;
   bus.onAny((_event, payload) => {
     eventBytes += JSON.stringify(payload).length;
   });
-  const devices = new DeviceService(store, bus);
+  const alerts = new AlertService(store, bus, systemClock);
+  const devices = new DeviceService(store, bus, alerts, systemClock);
   const log = createLogger();
 
   let silent = 0;
@@ -274,6 +277,8 @@ async function run({ name, seconds, silentEvery, inMemoryProbes = false }: Scena
   const poller = new Poller({
     store,
     devices,
+    alerts,
+    metrics: new MetricsService(store, systemClock),
     pinger,
     tcpProbe: (ip, port, timeoutMs) => {
       late.started('connect', ip);
@@ -357,12 +362,13 @@ function sleep(ms: number): Promise<void> {
 /** A fresh database with `count` devices of the mix, all monitored; the store, bus and inventory over it. */
 function inventory(count: number, ipOf: (index: number) => string, categoryFor: (index: number) => DeviceCategory) {
   const dir = mkdtempSync(join(tmpdir(), 'tirova-bench-'));
-  const { db } = openDatabase(join(dir, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(dir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   const bus = new EventBus();
   // Stands in for the broadcaster: every event is serialised once, as for one window.
   bus.onAny((_event, payload) => JSON.stringify(payload));
-  const devices = new DeviceService(store, bus);
+  const alerts = new AlertService(store, bus, systemClock);
+  const devices = new DeviceService(store, bus, alerts, systemClock);
   const ids = db.transaction(() =>
     Array.from({ length: count }, (_, index) => {
       const category = categoryFor(index);
@@ -378,7 +384,7 @@ function inventory(count: number, ipOf: (index: number) => string, categoryFor: 
     closeDatabase(db);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { db, store, bus, devices, close };
+  return { db, store, bus, alerts, devices, close };
 }
 
 /**
@@ -387,13 +393,15 @@ function inventory(count: number, ipOf: (index: number) => string, categoryFor: 
  * then steady rounds; then all fall silent, and the third miss takes every one offline at once.
  */
 async function tickApply(count: number) {
-  const { store, bus, devices, close } = inventory(count, loopbackIp, categoryOf);
+  const { store, bus, alerts, devices, close } = inventory(count, loopbackIp, categoryOf);
   let now = Date.now();
   let echo: number | null = 0.1;
   const ticks: TickStats[] = [];
   const poller = new Poller({
     store,
     devices,
+    alerts,
+    metrics: new MetricsService(store, systemClock),
     bus,
     log: createLogger(),
     settings: { get: () => ({ ...DEFAULT_SETTINGS }) },
@@ -438,7 +446,7 @@ async function tickApply(count: number) {
 async function manySilent(silentCount: number) {
   const total = silentCount + STILL_ANSWERING;
   const ipOf = (index: number) => (index < silentCount ? silentIp(index) : loopbackIp(index - silentCount));
-  const { db, store, bus, devices, close } = inventory(total, ipOf, () => 'IP_CAMERA');
+  const { db, store, bus, alerts, devices, close } = inventory(total, ipOf, () => 'IP_CAMERA');
   const log = createLogger();
   const late = new Lateness();
   const pinger = await watchedPinger(log, (ip) => late.started('echo', ip));
@@ -446,6 +454,8 @@ async function manySilent(silentCount: number) {
   const poller = new Poller({
     store,
     devices,
+    alerts,
+    metrics: new MetricsService(store, systemClock),
     bus,
     log,
     pinger,

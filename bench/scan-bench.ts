@@ -29,7 +29,9 @@ import { expandRange } from '../core/discovery/ranges.js';
 import { Scanner } from '../core/discovery/scanner.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/inventory/device-repo.js';
+import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
+import { MetricsService } from '../core/monitor/metrics/metrics-service.js';
 import { Poller, type TickStats } from '../core/monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE } from '../core/monitor/probes/pinger.js';
 import { tcpProbe } from '../core/monitor/probes/tcp-probe.js';
@@ -200,12 +202,13 @@ function requireWorkstation(): void {
 async function inside(): Promise<number> {
   requireWorkstation();
   const dir = mkdtempSync(join(tmpdir(), 'tirova-scan-bench-'));
-  const { db } = openDatabase(join(dir, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(dir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   const bus = new EventBus();
   // Stands in for the broadcaster: every event is serialised once, as for one window.
   bus.onAny((_event, payload) => JSON.stringify(payload));
-  const devices = new DeviceService(store, bus);
+  const alerts = new AlertService(store, bus, systemClock);
+  const devices = new DeviceService(store, bus, alerts, systemClock);
   const log = createLogger();
   const ids = db.transaction(() =>
     Array.from({ length: MONITORED }, (_, index) => {
@@ -234,6 +237,8 @@ async function inside(): Promise<number> {
   const poller = new Poller({
     store,
     devices,
+    alerts,
+    metrics: new MetricsService(store, systemClock),
     bus,
     log,
     settings: { get: () => ({ ...DEFAULT_SETTINGS }) },

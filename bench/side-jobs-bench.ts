@@ -15,7 +15,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readArpTable, realArpDeps } from '../core/discovery/arp.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/inventory/device-repo.js';
+import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
+import { MetricsService } from '../core/monitor/metrics/metrics-service.js';
 import { Poller, type PollerOptions, TICK_MS, type TickStats } from '../core/monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE } from '../core/monitor/probes/pinger.js';
 import { systemClock } from '../core/platform/clock.js';
@@ -98,7 +100,7 @@ function sleep(ms: number): Promise<void> {
 
 async function run(sideJobs: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'tirova-side-bench-'));
-  const { db } = openDatabase(join(dir, 'tirova.db'));
+  const { db } = openDatabase(join(dir, 'tirova.db'), systemClock);
   // No keyring here: the box falls back to its key file, as on a machine without one.
   const box = secretBox({
     protectedStorage: createProtectedStorage({
@@ -109,11 +111,12 @@ async function run(sideJobs: boolean) {
     dataDir: dir,
     log: memoryLogger(),
   });
-  const store = createStore(db, box);
+  const store = createStore(db, box, { clock: systemClock });
   const bus = new EventBus();
   // Stands in for the broadcaster: every event is serialised once, as for one window.
   bus.onAny((_event, payload) => JSON.stringify(payload));
-  const devices = new DeviceService(store, bus);
+  const alerts = new AlertService(store, bus, systemClock);
+  const devices = new DeviceService(store, bus, alerts, systemClock);
   const log = createLogger();
   const profile = store.snmpProfiles.save(
     null,
@@ -167,6 +170,8 @@ async function run(sideJobs: boolean) {
   const poller = new Poller({
     store,
     devices,
+    alerts,
+    metrics: new MetricsService(store, systemClock),
     bus,
     log,
     pinger,

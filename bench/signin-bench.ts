@@ -18,6 +18,7 @@ import { memoryLogger } from '../core/platform/log.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';
 import type { Envelope } from '../shared/types.js';
+import { systemClock } from '../core/platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:5000';
 const PASSWORD = 'the-right-password';
@@ -32,12 +33,15 @@ const SCENARIO_LIMIT_MS = 240_000;
 
 function core() {
   const folder = mkdtempSync(join(tmpdir(), 'tirova-signin-bench-'));
-  const { db } = openDatabase(join(folder, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(folder, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   const sessions = new SessionManager();
   const channel: ChannelHost = { onInvoke: () => () => {}, send: () => {}, exists: () => true };
-  const auth = new AuthService(store);
-  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', { hasher: auth.passwords });
+  const auth = new AuthService(store, { clock: systemClock });
+  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', {
+    clock: systemClock,
+    hasher: auth.passwords,
+  });
   const dispatch = createDispatcher({
     services: { auth, reset, sessions, channel },
     table: accountHandlers,

@@ -12,6 +12,7 @@ import { createStore } from '../core/store/store.js';
 import type { AuditCategory, AuditSeverity } from '../shared/types.js';
 import { freshDataDir, launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
+import { systemClock } from '../core/platform/clock.js';
 
 const PASSWORD = 'audit-review-2024';
 // A zone without summer time, far from UTC: a day built in UTC would miss both of its ends.
@@ -36,8 +37,8 @@ const browsers: Browser[] = [];
 
 /** Entries of every category and severity over the last hours, and four around one local day's edges. */
 function fillAuditLog(): void {
-  const { db } = openDatabase(join(dataDir, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(dataDir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   db.transaction(() => {
     for (let index = 1; index <= SEEDED; index++) {
       store.audit.add({

@@ -10,6 +10,7 @@ import { createStore } from '../core/store/store.js';
 import { closeDrawer, gridRow, openDrawer } from './dashboard-support.js';
 import { freshDataDir, launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot, SCREENSHOTS } from './ui-support.js';
+import { systemClock } from '../core/platform/clock.js';
 
 const PASSWORD = 'as-sent-2024';
 
@@ -30,8 +31,8 @@ let browser: Browser;
 let page: Page;
 
 function fillDataFolder(): void {
-  const { db } = openDatabase(join(dataDir, 'tirova.db'));
-  const store = createStore(db);
+  const { db } = openDatabase(join(dataDir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: systemClock });
   const now = Date.now();
   db.transaction(() => {
     const tagged = store.devices.upsertDiscovered(

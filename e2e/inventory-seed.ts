@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { DEVICE_CATEGORIES } from '../shared/types.js';
+import { systemClock } from '../core/platform/clock.js';
 
 /** The most devices one scan adds: a /16. */
 export const SCAN_DEVICES = 65_536;
@@ -11,7 +12,7 @@ export const SCAN_DEVICES = 65_536;
  * fills them: MAC, vendor, host name, model, service ports and how each was found. Only `polled` is monitored.
  */
 export function seedInventory(dataDir: string, count = SCAN_DEVICES, polled: string | null = null): void {
-  const { db } = openDatabase(join(dataDir, 'tirova.db'));
+  const { db } = openDatabase(join(dataDir, 'tirova.db'), systemClock);
   const insert = db.prepare(
     `INSERT INTO devices (ip, mac, vendor, hostname, model, category, monitored, monitored_since, first_seen,
        service_ports, discovered_via)

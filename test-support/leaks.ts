@@ -116,20 +116,33 @@ function networkNamespaces(prefix: string): Set<string> {
   }
 }
 
-function snapshot(namespaces: string | undefined): Snapshot {
-  return {
-    children: childProcesses(),
-    namespaces: namespaces === undefined ? new Set() : networkNamespaces(namespaces),
-  };
+/** The namespace prefixes of one check: one per option set that names some. */
+function prefixesOf(options: LeakOptions): string[] {
+  return options.namespaces === undefined ? [] : [options.namespaces];
+}
+
+function namespacesOf(prefixes: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  for (const prefix of prefixes) for (const name of networkNamespaces(prefix)) names.add(name);
+  return names;
+}
+
+function snapshot(prefixes: readonly string[]): Snapshot {
+  return { children: childProcesses(), namespaces: prefixes.length === 0 ? new Set() : namespacesOf(prefixes) };
 }
 
 /** What is there now and was not at `before`, in words. */
-function compare(before: Snapshot, resources: Map<string, number>, options: LeakOptions): string[] {
+function compare(
+  before: Snapshot,
+  resources: Map<string, number>,
+  prefixes: readonly string[],
+  options: LeakOptions,
+): string[] {
   const leaks: string[] = [];
   for (const [kind, count] of resources) leaks.push(`${count} × ${kind}`);
   for (const pid of childProcesses()) if (!before.children.has(pid)) leaks.push(`child process ${pid}`);
-  if (options.namespaces !== undefined) {
-    for (const name of networkNamespaces(options.namespaces))
+  if (prefixes.length > 0) {
+    for (const name of namespacesOf(prefixes))
       if (!before.namespaces.has(name)) leaks.push(`network namespace ${name}`);
   }
   for (const [index, clock] of (options.clocks?.() ?? []).entries()) {
@@ -142,7 +155,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** A baseline taken now; `leaks()` answers what has been added since, once closing things had time to go. */
 export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[]>; stop(): void } {
-  const before = snapshot(options.namespaces);
+  return checkFor(prefixesOf(options), options);
+}
+
+function checkFor(prefixes: readonly string[], options: LeakOptions): { leaks(): Promise<string[]>; stop(): void } {
+  const before = snapshot(prefixes);
   const resources = trackResources();
   return {
     stop: resources.stop,
@@ -151,7 +168,7 @@ export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[
       for (;;) {
         // Lets handles whose close is under way finish before they count.
         await new Promise<void>((resolve) => setImmediate(resolve));
-        const found = compare(before, resources.alive(), options);
+        const found = compare(before, resources.alive(), prefixes, options);
         if (found.length === 0 || Date.now() >= deadline) return found;
         await pause(20);
       }
@@ -159,13 +176,12 @@ export function leakCheck(options: LeakOptions = {}): { leaks(): Promise<string[
   };
 }
 
-/**
- * In a describe block or at the top of a file: each test must leave things as it found them.
- * The check runs after the test's own afterEach and onTestFinished clean-ups.
- */
-export function trackLeaks(options: LeakOptions = {}): void {
+/** The option sets of the set-up's check of the running file, once it has begun one. */
+let fileOptions: LeakOptions[] | null = null;
+
+function register(prefixes: () => string[], options: () => LeakOptions): void {
   beforeEach(() => {
-    const check = leakCheck(options);
+    const check = checkFor(prefixes(), options());
     // Registered before the test's own, so it runs after them.
     onTestFinished(async () => {
       const found = await check.leaks();
@@ -173,4 +189,31 @@ export function trackLeaks(options: LeakOptions = {}): void {
       if (found.length > 0) throw new Error(`The test left behind: ${found.join(', ')}`);
     });
   });
+}
+
+/**
+ * In a describe block or at the top of a file: each test must leave things as it found them.
+ * The check runs after the test's own afterEach and onTestFinished clean-ups. Where the test set-up
+ * already checks the whole file, the options join that one check (for the whole file) instead.
+ */
+export function trackLeaks(options: LeakOptions = {}): void {
+  if (fileOptions) fileOptions.push(options);
+  else
+    register(
+      () => prefixesOf(options),
+      () => options,
+    );
+}
+
+/** For the test set-up: one check around every test of the file, which trackLeaks calls in it add to. */
+export function trackLeaksOfFile(): void {
+  const sets: LeakOptions[] = [];
+  fileOptions = sets;
+  register(
+    () => sets.flatMap(prefixesOf),
+    () => ({
+      clocks: () => sets.flatMap((options) => options.clocks?.() ?? []),
+      graceMs: Math.max(500, ...sets.map((options) => options.graceMs ?? 0)),
+    }),
+  );
 }

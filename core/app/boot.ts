@@ -12,6 +12,7 @@ import { type ChannelHost, registerIpc } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
 import { AlertService } from '../monitor/alerts/alert-service.js';
 import { DeviceService } from '../monitor/inventory/device-service.js';
+import { MetricsService } from '../monitor/metrics/metrics-service.js';
 import { Poller } from '../monitor/poller/poller.js';
 import { createPinger, NATIVE_POOL_SIZE, type Pinger } from '../monitor/probes/pinger.js';
 import { tcpProbe } from '../monitor/probes/tcp-probe.js';
@@ -101,17 +102,16 @@ export async function boot(options: BootOptions): Promise<RunningCore> {
 
 async function build(options: BootOptions): Promise<RunningCore> {
   const clock = options.clock ?? systemClock;
-  const now = () => clock.now();
   const { log } = options;
 
   const dataDir = options.dataDir;
-  const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), now);
+  const { db, movedTo } = openDatabase(join(dataDir, DATABASE_FILE), clock);
   // Each thing joins the quit as soon as it exists, so a failed start releases what it had.
   const quit = new Closeables(QUIT_STEPS, log);
   quit.add('database', () => closeDatabase(db));
   try {
     const box = secretBox({ protectedStorage: options.protectedStorage ?? createProtectedStorage(), dataDir, log });
-    const store = createStore(db, box, { now });
+    const store = createStore(db, box, { clock });
     if (movedTo) {
       store.audit.add({
         category: 'SYSTEM',
@@ -137,12 +137,16 @@ async function build(options: BootOptions): Promise<RunningCore> {
     const settings = new SettingsService(store.settings, onSettingsChanged, log);
     const pinger = await (options.pinger ?? (() => createPinger(NATIVE_POOL_SIZE, { log, clock })))();
     quit.add('pinger', () => pinger.close());
-    const devices = new DeviceService(store, bus, now);
+    const alerts = new AlertService(store, bus, clock);
+    const devices = new DeviceService(store, bus, alerts, clock);
+    const metrics = new MetricsService(store, clock);
     // One factory and one counters map for the life of the core, so that rates span snapshots.
     const snmp = { factory: netSnmpClientFactory(), clock, counters: new Map() as PreviousCounters };
     const poller = new Poller({
       store,
       devices,
+      alerts,
+      metrics,
       pinger,
       settings,
       bus,
@@ -154,8 +158,11 @@ async function build(options: BootOptions): Promise<RunningCore> {
     });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();
-    const auth = new AuthService(store, { now });
-    const reset = new ResetService(store, issuerKeySource(dataDir, log), fingerprint, { now, hasher: auth.passwords });
+    const auth = new AuthService(store, { clock });
+    const reset = new ResetService(store, issuerKeySource(dataDir, log), fingerprint, {
+      clock,
+      hasher: auth.passwords,
+    });
     const scanner = new Scanner({
       store,
       devices,
@@ -171,7 +178,6 @@ async function build(options: BootOptions): Promise<RunningCore> {
       log,
     });
     quit.add('scan', () => scanner.close());
-    const alerts = new AlertService(store, bus, now);
     const snmpProfiles = new SnmpProfileService(store, devices);
 
     const context: ServiceContext = {
@@ -187,11 +193,12 @@ async function build(options: BootOptions): Promise<RunningCore> {
       clipboard: options.clipboard,
       settings,
       saveDialog: options.saveDialog ?? createSaveDialog(),
-      now,
+      clock,
       runtime: options.runtime,
       pinger,
       alerts,
       devices,
+      metrics,
       scanner,
       poller,
       snmpProfiles,
@@ -213,7 +220,7 @@ async function build(options: BootOptions): Promise<RunningCore> {
 
     const retain = () => {
       try {
-        runRetention(store, settings, now());
+        runRetention(store, settings, clock.now());
       } catch (error) {
         if (!storage.failed(error)) log.error('[retention] failed', error);
       }

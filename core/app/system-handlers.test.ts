@@ -8,24 +8,25 @@ import { openDatabase, type Db } from '../storage/database.js';
 import { createStore } from '../store/store.js';
 import type { ServiceContext } from '../context/service-context.js';
 import { systemHandlers } from './system-handlers.js';
+import { systemClock } from '../platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
 let db: Db;
 afterEach(() => db?.close());
 
 function setup(writeText?: (text: string) => Promise<void>) {
-  db = openDatabase(':memory:').db;
+  db = openDatabase(':memory:', systemClock).db;
   const copied: string[] = [];
   const sessions = new SessionManager();
   const services = {
-    store: createStore(db),
+    store: createStore(db, { clock: systemClock }),
     bus: new EventBus(),
     sessions,
     dataDir: '/data',
     version: '1.2.3',
     log: memoryLogger(),
     clipboard: { writeText: writeText ?? (async (text: string) => void copied.push(text)) },
-    now: () => 1000,
+    clock: { now: () => 1000 },
     runtime: () => 'Chromium 156',
     pinger: { mode: 'native' },
   } as unknown as ServiceContext;

@@ -13,6 +13,7 @@ import { DEFAULT_SETTINGS } from '../settings/defaults.js';
 import { DAY_MS, runRetention } from '../store/retention.js';
 import { AuditRepo, containsPattern, ITERATE_CHUNK, MAX_PAGE, type NewAuditEntry } from './audit-repo.js';
 import { auditHandlers } from './handlers.js';
+import { systemClock } from '../platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
 let folder: string;
@@ -21,8 +22,8 @@ let store: Store;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'tirova-audit-'));
-  db = openDatabase(join(folder, 'tirova.db')).db;
-  store = createStore(db, { now: () => 5_000 });
+  db = openDatabase(join(folder, 'tirova.db'), systemClock).db;
+  store = createStore(db, { clock: { now: () => 5_000 } });
 });
 afterEach(() => {
   if (db.open) closeDatabase(db);
@@ -193,7 +194,7 @@ describe('AuditRepo.iterate', () => {
   });
 
   it('yields nothing on an empty log', () => {
-    expect([...new AuditRepo(db).iterate({ search: 'x' })]).toEqual([]);
+    expect([...new AuditRepo(db, systemClock).iterate({ search: 'x' })]).toEqual([]);
   });
 });
 

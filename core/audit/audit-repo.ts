@@ -1,3 +1,4 @@
+import type { Clock } from '../../shared/clock.js';
 import type { Db } from '../storage/database.js';
 import type { AuditCategory, AuditEntry, AuditFilter, AuditSeverity } from '../../shared/types.js';
 
@@ -139,7 +140,7 @@ export class AuditRepo {
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {
     this.insert = db.prepare(
       `INSERT INTO audit_log (ts, category, event, severity, device_id, device_ip, asset_tag, username, detail)
@@ -166,7 +167,7 @@ export class AuditRepo {
 
   add(entry: NewAuditEntry): void {
     this.insert.run({
-      ts: entry.ts ?? this.now(),
+      ts: entry.ts ?? this.clock.now(),
       category: entry.category,
       event: entry.event,
       severity: entry.severity ?? 'INFO',

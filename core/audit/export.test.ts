@@ -33,6 +33,7 @@ import type { NewAuditEntry } from './audit-repo.js';
 import { csvCell, exportAudit, fileDate, formatTs } from './export.js';
 import { LINK_LOOP_REFUSED, notAFileRefused, OWN_FILE_REFUSED, READ_ONLY_REFUSED } from './export-target.js';
 import { auditHandlers } from './handlers.js';
+import { systemClock } from '../platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
 const HEADER = 'time,category,severity,event,deviceIp,assetTag,username,detail';
@@ -50,8 +51,8 @@ beforeEach(() => {
   outside = join(root, 'documents');
   mkdirSync(folder);
   mkdirSync(outside);
-  db = openDatabase(join(folder, 'tirova.db')).db;
-  store = createStore(db, { now: () => MARCH_FIRST });
+  db = openDatabase(join(folder, 'tirova.db'), systemClock).db;
+  store = createStore(db, { clock: { now: () => MARCH_FIRST } });
 });
 afterEach(() => {
   if (db.open) closeDatabase(db);
@@ -256,7 +257,7 @@ describe('audit.export', () => {
     sessions.set(1, { userId: 1, username: 'olga', role: 'OPERATOR' });
     const log = memoryLogger();
     const dispatch = createDispatcher({
-      services: { store, saveDialog, dataDir: folder, now: () => MARCH_FIRST } as unknown as ServiceContext,
+      services: { store, saveDialog, dataDir: folder, clock: { now: () => MARCH_FIRST } } as unknown as ServiceContext,
       table: auditHandlers,
       sessions,
       trustedOrigins: [ORIGIN],

@@ -51,7 +51,7 @@ export const auditHandlers: HandlerTable<ServiceContext> = {
     const label = format.toUpperCase();
     const path = await services.saveDialog.show({
       title: 'Export audit log',
-      defaultName: `tirova-audit-${fileDate(services.now())}.${format}`,
+      defaultName: `tirova-audit-${fileDate(services.clock.now())}.${format}`,
       filters: [{ name: label, extensions: [format] }],
     });
     if (!path) return { path: null };

@@ -14,7 +14,7 @@ const lockedFor = (minutes: number) => ({
 async function fixture() {
   const time = clock();
   const store = tempStore(time.now);
-  const auth = new AuthService(store, { now: time.now, hasher: FAST_HASHER });
+  const auth = new AuthService(store, { clock: time, hasher: FAST_HASHER });
   const admin = await auth.setup('admin', PASSWORD);
   const olga = await auth.create(admin, 'olga', PASSWORD, 'OPERATOR');
   const row = (id: number) => store.users.byId(id);
@@ -25,7 +25,7 @@ describe('first-run setup', () => {
   it('creates the first Admin, signed in, and is refused from then on', async () => {
     const time = clock();
     const store = tempStore(time.now);
-    const auth = new AuthService(store, { now: time.now, hasher: FAST_HASHER });
+    const auth = new AuthService(store, { clock: time, hasher: FAST_HASHER });
     expect(auth.needsSetup()).toBe(true);
     expect(await outcome(() => auth.setup('ab', PASSWORD))).toMatchObject({ code: 'USER_INVALID' });
     expect(await outcome(() => auth.setup('admin', 'short'))).toMatchObject({ code: 'PASSWORD_WEAK' });
@@ -47,7 +47,7 @@ describe('first-run setup', () => {
   it('lets only one of two setups that run at once succeed', async () => {
     const time = clock();
     const store = tempStore(time.now);
-    const auth = new AuthService(store, { now: time.now, hasher: FAST_HASHER });
+    const auth = new AuthService(store, { clock: time, hasher: FAST_HASHER });
     const results = await Promise.allSettled([auth.setup('first', PASSWORD), auth.setup('second', PASSWORD)]);
     expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(store.users.count()).toBe(1);

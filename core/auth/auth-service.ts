@@ -1,3 +1,4 @@
+import type { Clock } from '../../shared/clock.js';
 import type { AuditRepo } from '../audit/audit-repo.js';
 import { fail } from '../ipc/errors.js';
 import type { Role, Session, User } from '../../shared/types.js';
@@ -29,7 +30,7 @@ export interface AuthStore {
 }
 
 export interface AuthServiceOptions {
-  now?: () => number;
+  clock: Pick<Clock, 'now'>;
   hasher?: PasswordHasher;
   randomBytes?: RandomBytes;
   /** Where the password commands of every connection take their turn. */
@@ -54,7 +55,7 @@ export function lockedMessage(lockedUntil: number, now: number): string {
 }
 
 export class AuthService {
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly hasher: PasswordHasher;
   private readonly dummy: DummyHash;
   /** Shared by the reset completion, which checks a password too. */
@@ -62,9 +63,9 @@ export class AuthService {
 
   constructor(
     private readonly store: AuthStore,
-    options: AuthServiceOptions = {},
+    options: AuthServiceOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
     this.hasher = options.hasher ?? scryptHasher();
     this.dummy = new DummyHash(this.hasher, options.randomBytes);
     this.checks = options.checks ?? new PasswordChecks();
@@ -87,7 +88,7 @@ export class AuthService {
     return db.transaction(() => {
       // A second setup may have finished while this one was hashing.
       if (users.count() > 0) fail('SETUP_DONE', 'Setup has already been completed.');
-      const now = this.now();
+      const now = this.clock.now();
       const account = users.create(username, 'ADMIN', hash, now);
       audit.add({ category: 'USER', event: 'First admin account created', username: account.username });
       users.recordLogin(account.id, now);
@@ -110,7 +111,7 @@ export class AuthService {
       });
       fail('LOGIN_FAILED', LOGIN_FAILED_MESSAGE);
     }
-    const before = this.now();
+    const before = this.clock.now();
     if (found.lockedUntil !== null && found.lockedUntil > before) {
       fail('LOGIN_LOCKED', lockedMessage(found.lockedUntil, before));
     }
@@ -118,7 +119,7 @@ export class AuthService {
     // Other attempts may have run while this one was hashing: count on the row as it is now.
     // The writes commit before the failure is raised.
     const outcome = db.transaction((): Session | { code: 'LOGIN_FAILED' | 'LOGIN_LOCKED'; message: string } => {
-      const now = this.now();
+      const now = this.clock.now();
       const account = users.byId(found.id);
       if (!account) return { code: 'LOGIN_FAILED', message: LOGIN_FAILED_MESSAGE };
       if (account.lockedUntil !== null && account.lockedUntil > now) {
@@ -181,7 +182,7 @@ export class AuthService {
     const hash = await this.hasher.hash(password as string);
     return db.transaction(() => {
       exists();
-      const account = users.create(username, role, hash, this.now());
+      const account = users.create(username, role, hash, this.clock.now());
       audit.add({
         category: 'USER',
         event: `User created (${role})`,

@@ -25,8 +25,8 @@ function fixture(options: { hasher?: PasswordHasher; checks?: PasswordChecks } =
     exists: (connectionId) => !gone.has(connectionId),
   };
   const hasher = options.hasher ?? FAST_HASHER;
-  const auth = new AuthService(store, { now: time.now, hasher, checks: options.checks });
-  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', { now: time.now, hasher });
+  const auth = new AuthService(store, { clock: time, hasher, checks: options.checks });
+  const reset = new ResetService(store, null, 'ABCDE-12345-ABCDE-12345', { clock: time, hasher });
   const dispatch = createDispatcher({
     services: { auth, reset, sessions, channel },
     table: accountHandlers,

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth-service.js';
+import { systemClock } from '../platform/clock.js';
 import { machineFingerprint } from './fingerprint.js';
 import { type JsonObject, signedMessage } from './reset-key.js';
 import { DEFAULT_SETTINGS } from '../settings/defaults.js';
@@ -34,10 +35,10 @@ function signKey(payload: JsonObject, privateKey: KeyObject = issuer.privateKey)
 async function fixture(fingerprint = FINGERPRINT) {
   const time = clock();
   const store = tempStore(time.now);
-  const auth = new AuthService(store, { now: time.now, hasher: FAST_HASHER });
+  const auth = new AuthService(store, { clock: time, hasher: FAST_HASHER });
   const admin = await auth.setup('admin', 'admin-password');
   const olga = await auth.create(admin, 'Olga', 'old-password', 'OPERATOR');
-  const reset = new ResetService(store, issuer.publicKey, fingerprint, { now: time.now, hasher: FAST_HASHER });
+  const reset = new ResetService(store, issuer.publicKey, fingerprint, { clock: time, hasher: FAST_HASHER });
   const payloadFor = (code: string, overrides: JsonObject = {}): JsonObject => ({
     version: 1,
     machine_fingerprint: FINGERPRINT,
@@ -278,13 +279,16 @@ describe('completing a reset', () => {
   it('opens no request made on another machine, as after moving the database', async () => {
     const { reset, store, key } = await fixture();
     const { requestCode } = reset.request('olga');
-    const moved = new ResetService(store, issuer.publicKey, machineFingerprint('elsewhere'), { hasher: FAST_HASHER });
+    const moved = new ResetService(store, issuer.publicKey, machineFingerprint('elsewhere'), {
+      clock: systemClock,
+      hasher: FAST_HASHER,
+    });
     expect(await outcome(() => moved.complete('olga', key(requestCode), NEW_PASSWORD))).toEqual(NO_REQUEST);
   });
 
   it('refuses every key when the issuer key cannot be read', async () => {
     const { store, key } = await fixture();
-    const blind = new ResetService(store, null, FINGERPRINT, { hasher: FAST_HASHER });
+    const blind = new ResetService(store, null, FINGERPRINT, { clock: systemClock, hasher: FAST_HASHER });
     const { requestCode } = blind.request('olga');
     expect(await outcome(() => blind.complete('olga', key(requestCode), NEW_PASSWORD))).toEqual(INVALID);
   });

@@ -1,4 +1,5 @@
 import { createHash, type KeyObject, randomBytes as nodeRandomBytes } from 'node:crypto';
+import type { Clock } from '../../shared/clock.js';
 import type { AuditRepo } from '../audit/audit-repo.js';
 import { fail } from '../ipc/errors.js';
 import type { Db } from '../storage/database.js';
@@ -53,7 +54,7 @@ export interface ResetStore {
 }
 
 export interface ResetServiceOptions {
-  now?: () => number;
+  clock: Pick<Clock, 'now'>;
   randomBytes?: RandomBytes;
   hasher?: PasswordHasher;
 }
@@ -78,7 +79,7 @@ function trimmedName(value: unknown): string {
 }
 
 export class ResetService {
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly randomBytes: RandomBytes;
   private readonly hasher: PasswordHasher;
   private readonly seal: Buffer;
@@ -92,9 +93,9 @@ export class ResetService {
     private readonly store: ResetStore,
     issuerKey: KeyObject | string | null | (() => KeyObject | null),
     private readonly fingerprint: string,
-    options: ResetServiceOptions = {},
+    options: ResetServiceOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
     this.randomBytes = options.randomBytes ?? nodeRandomBytes;
     this.hasher = options.hasher ?? scryptHasher();
     this.seal = sealingKey(fingerprint);
@@ -103,7 +104,7 @@ export class ResetService {
       const fixed = typeof issuerKey === 'string' ? readIssuerKey(issuerKey) : issuerKey;
       this.issuerKey = () => fixed;
     }
-    this.rate = new ConnectionRate(RESET_REQUEST_RATE, { now: this.now });
+    this.rate = new ConnectionRate(RESET_REQUEST_RATE, this.clock);
   }
 
   /** `connectionId` is who asks, over the channel; each one has its own pace. */
@@ -117,14 +118,14 @@ export class ResetService {
     db.transaction(() => {
       if (!resetRequests.has(name) && resetRequests.count() >= RESET_PENDING_MAX) {
         // Expired ones wait for the hourly retention; they make room at once when needed.
-        const now = this.now();
+        const now = this.clock.now();
         if (now > this.nothingExpiresBefore) {
           const { nextExpiry } = resetRequests.purgeExpired(now);
           this.nothingExpiresBefore = nextExpiry ?? Number.NEGATIVE_INFINITY;
         }
         if (resetRequests.count() >= RESET_PENDING_MAX) fail('RESET_LIMIT', RESET_LIMIT_MESSAGE);
       }
-      meta.set(keyFor(name), sealJson(this.seal, { code, createdAt: this.now() }));
+      meta.set(keyFor(name), sealJson(this.seal, { code, createdAt: this.clock.now() }));
       audit.add({ category: 'USER', event: 'Password reset requested', severity: 'WARN', detail: name });
     })();
     return { fingerprint: this.fingerprint, requestCode: code };
@@ -135,7 +136,7 @@ export class ResetService {
     const name = trimmedName(username);
     const pending = this.pending(name);
     if (!pending) fail('RESET_NO_REQUEST', NO_REQUEST_MESSAGE);
-    if (this.now() - pending.createdAt > RESET_KEY_VALIDITY_MS) {
+    if (this.clock.now() - pending.createdAt > RESET_KEY_VALIDITY_MS) {
       meta.delete(keyFor(name));
       fail('RESET_EXPIRED', 'The reset request has expired. Start a new one.');
     }
@@ -148,7 +149,7 @@ export class ResetService {
     }
     if (key.username.toLowerCase() !== name.toLowerCase()) fail('RESET_INVALID', INVALID_MESSAGE);
     if (key.request_code.toUpperCase() !== pending.code) fail('RESET_INVALID', INVALID_MESSAGE);
-    if (this.now() > key.expires_at) fail('RESET_EXPIRED', 'This reset key has expired. Ask for a new one.');
+    if (this.clock.now() > key.expires_at) fail('RESET_EXPIRED', 'This reset key has expired. Ask for a new one.');
     const account = users.byName(name);
     if (!account) fail('RESET_INVALID', INVALID_MESSAGE);
     validatePassword(newPassword);

@@ -7,6 +7,7 @@ import { isAppError } from '../ipc/errors.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
 import { scryptHasher } from './password.js';
+import { systemClock } from '../platform/clock.js';
 
 /** Cheap parameters for service tests; verification reads them from the hash text like any other. */
 export const FAST_HASHER = scryptHasher({ N: 1024, r: 8, p: 1 });
@@ -37,8 +38,8 @@ afterEach(() => {
 /** A store over a real database file in a fresh temporary folder, removed after the test. */
 export function tempStore(now: () => number): Store {
   const dir = mkdtempSync(join(tmpdir(), 'tirova-auth-'));
-  const { db } = openDatabase(join(dir, 'tirova.db'));
-  const store = createStore(db, undefined, { now });
+  const { db } = openDatabase(join(dir, 'tirova.db'), systemClock);
+  const store = createStore(db, { clock: { now } });
   opened.push({ store, dir });
   return store;
 }

@@ -1,4 +1,5 @@
 import type { AuthService } from '../auth/auth-service.js';
+import type { Clock } from '../../shared/clock.js';
 import type { Scanner } from '../discovery/scanner.js';
 import type { ResetService } from '../auth/reset-service.js';
 import type { EventBus } from '../ipc/bus.js';
@@ -6,6 +7,7 @@ import type { ChannelHost } from '../ipc/dispatcher.js';
 import type { SessionManager } from '../ipc/sessions.js';
 import type { AlertService } from '../monitor/alerts/alert-service.js';
 import type { DeviceService } from '../monitor/inventory/device-service.js';
+import type { MetricsService } from '../monitor/metrics/metrics-service.js';
 import type { Poller } from '../monitor/poller/poller.js';
 import type { Pinger } from '../monitor/probes/pinger.js';
 import type { Logger } from '../platform/log.js';
@@ -30,12 +32,14 @@ export interface ServiceContext {
   clipboard: Clipboard;
   settings: SettingsService;
   saveDialog: SaveDialog;
-  now: () => number;
+  /** Time and timers of every service. */
+  clock: Clock;
   /** Version text of the browser that hosts the window. */
   runtime: () => string;
   pinger: Pinger;
   alerts: AlertService;
   devices: DeviceService;
+  metrics: MetricsService;
   scanner: Scanner;
   poller: Poller;
   snmpProfiles: SnmpProfileService;

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CommandPinger } from '../monitor/probes/command-pinger.js';
 import { LocalLimitError } from '../monitor/probes/local-limit.js';
 import { tcpProbe } from '../monitor/probes/tcp-probe.js';
-import { trackLeaks } from '../../test-support/leaks.js';
 import type { TcpProbe } from '../monitor/probes/tcp-probe.js';
 import { DISCOVERY_PORTS, identifyServices, silentHostProbe, sweepProbe } from './host-probe.js';
 
@@ -144,8 +143,6 @@ describe('identifyServices', () => {
 });
 
 describe('probes against loopback', () => {
-  // Every socket and server ends with its test.
-  trackLeaks();
   let servers: Server[] = [];
   afterEach(async () => {
     await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));

@@ -18,10 +18,13 @@ interface Bridge {
 let server: ChannelServer | null = null;
 const clients: WebSocket[] = [];
 // Pages whose timers still run: a bridge left behind would go on reconnecting.
-const livePages: Array<{ ended: boolean }> = [];
+const livePages: Array<{ ended: boolean; timers: Set<ReturnType<typeof setTimeout>> }> = [];
 
 afterEach(async () => {
-  for (const page of livePages.splice(0)) page.ended = true;
+  for (const page of livePages.splice(0)) {
+    page.ended = true;
+    for (const timer of page.timers) clearTimeout(timer);
+  }
   for (const client of clients.splice(0)) client.terminate();
   await server?.close();
   server = null;
@@ -45,10 +48,11 @@ async function pageWithBridge(
   }
   // What a page's timers would report to the console lands here.
   const reported: unknown[] = [];
-  const page = { ended: false };
+  const page = { ended: false, timers: new Set<ReturnType<typeof setTimeout>>() };
   livePages.push(page);
-  const pageTimeout = (callback: () => void, ms: number) =>
-    setTimeout(() => {
+  const pageTimeout = (callback: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      page.timers.delete(timer);
       if (page.ended) return;
       try {
         callback();
@@ -56,6 +60,9 @@ async function pageWithBridge(
         reported.push(error);
       }
     }, ms);
+    page.timers.add(timer);
+    return timer;
+  };
   const window: Record<string, unknown> = {};
   createContext(window);
   Object.assign(window, { window, WebSocket: WindowSocket, setTimeout: pageTimeout });

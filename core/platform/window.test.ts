@@ -20,7 +20,11 @@ class FakeBrowser extends EventEmitter {
 
 let clock: VirtualClock;
 let counts: { live: number; open: number };
-let destroyedListener: () => void;
+/** The channel's listeners for ended connections, as the window left them. */
+let destroyedListeners: Set<(connectionId: number) => void>;
+const destroyedListener = () => {
+  for (const listener of destroyedListeners) listener(1);
+};
 let launches: Array<{ command: string; args: readonly string[]; child: FakeBrowser }>;
 let dataDir: string;
 
@@ -39,7 +43,10 @@ function start(root = false) {
       origin: 'http://127.0.0.1:4000',
       port: 4000,
       counts: () => ({ ...counts }),
-      onDestroyed: (listener) => (destroyedListener = () => listener(1)),
+      onDestroyed: (listener) => {
+        destroyedListeners.add(listener);
+        return () => void destroyedListeners.delete(listener);
+      },
       issueLaunchUrl: () => `http://127.0.0.1:4000/launch?code=c${++urls}`,
     },
     log: memoryLogger(),
@@ -55,6 +62,7 @@ function start(root = false) {
 beforeEach(() => {
   clock = new VirtualClock();
   counts = { live: 1, open: 1 };
+  destroyedListeners = new Set();
   launches = [];
   dataDir = mkdtempSync(join(tmpdir(), 'tirova-window-'));
 });
@@ -101,6 +109,22 @@ describe('the application window', () => {
     counts = { live: 0, open: 0 };
     destroyedListener();
     expect(closed()).toBe(1);
+  });
+
+  it.each([
+    ['its browser ended with no page open', 0],
+    ['its last page let go of its socket after the browser ended', 1],
+  ])('stops listening to the channel once it is gone: %s', (_how, open) => {
+    const { closed } = start();
+    expect(destroyedListeners.size).toBe(1);
+    clock.advance(60_000);
+    counts = { live: open, open };
+    launches[0]?.child.emit('exit', 0);
+    clock.advance(SETTLE_MS);
+    counts = { live: 0, open: 0 };
+    destroyedListener();
+    expect(closed()).toBe(1);
+    expect(destroyedListeners.size).toBe(0);
   });
 
   it('follows a window handed to a browser already running on the profile', () => {

@@ -82,6 +82,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
   const finish = (failure?: Error) => {
     if (closed) return;
     closed = true;
+    offDestroyed();
     clock.clearTimeout(deadline);
     for (const listener of listeners) {
       try {
@@ -98,7 +99,7 @@ export function openAppWindow(options: WindowOptions): AppWindow {
     if (live === 0 && open === 0) finish();
   };
 
-  channel.onDestroyed(() => checkWatched());
+  const offDestroyed = channel.onDestroyed(() => checkWatched());
 
   const startedAt = clock.now();
   const primary = launch(channel.issueLaunchUrl());

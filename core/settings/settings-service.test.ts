@@ -8,13 +8,14 @@ import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';
 import { DEFAULT_SETTINGS, LIMITS, SETTING_NAMES, SettingsService } from './settings-service.js';
+import { systemClock } from '../platform/clock.js';
 
 let folder: string;
 let db: Db;
 let repo: KeyValueRepo;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'tirova-settings-'));
-  db = openDatabase(join(folder, 'tirova.db')).db;
+  db = openDatabase(join(folder, 'tirova.db'), systemClock).db;
   repo = new KeyValueRepo(db, 'settings');
 });
 afterEach(() => {

@@ -8,6 +8,7 @@ import { openDatabase } from '../storage/database.js';
 import type { Db } from '../storage/database.js';
 import { secretBox, type SecretBox } from '../storage/secret-box.js';
 import { SnmpProfileRepo, UNREADABLE_SECRETS_MESSAGE } from './snmp-profile-repo.js';
+import { systemClock } from '../platform/clock.js';
 
 const noKeyring = createProtectedStorage({
   openEntry: () => {
@@ -29,7 +30,7 @@ let box: SecretBox;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-snmp-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   box = secretBox({ protectedStorage: noKeyring, dataDir: dir, log: memoryLogger() });
   db.prepare("INSERT INTO snmp_profiles (id, name, version) VALUES (7, 'core switches', 'v2c')").run();
   db.prepare("INSERT INTO devices (id, ip, category, first_seen) VALUES (3, '10.0.0.3', 'NETWORK_SWITCH', 1)").run();

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context/service-context.js';
 import { EventBus } from '../ipc/bus.js';
 import { createDispatcher } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
+import { AlertService } from '../monitor/alerts/alert-service.js';
 import { DeviceService } from '../monitor/inventory/device-service.js';
 import { memoryLogger } from '../platform/log.js';
 import { createProtectedStorage } from '../platform/protected-storage.js';
@@ -15,6 +16,7 @@ import { secretBox } from '../storage/secret-box.js';
 import { createStore, type Store } from '../store/store.js';
 import { snmpHandlers } from './handlers.js';
 import { SnmpProfileService } from './snmp-profile-service.js';
+import { systemClock } from '../platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const ADMIN = 1;
@@ -41,14 +43,17 @@ let call: (method: string, params?: unknown, connectionId?: number) => Promise<E
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-snmp-profiles-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   log = memoryLogger();
   // The key-file fallback, as on a machine whose keyring does not answer.
-  store = createStore(db, secretBox({ protectedStorage: noKeyring, dataDir: dir, log }), { now: () => 1_000 });
+  store = createStore(db, secretBox({ protectedStorage: noKeyring, dataDir: dir, log }), {
+    clock: { now: () => 1_000 },
+  });
   const bus = new EventBus();
   changed = [];
   bus.on('devices.changed', (records) => changed.push(records));
-  const devices = new DeviceService(store, bus, () => 1_000);
+  const time = { now: () => 1_000 };
+  const devices = new DeviceService(store, bus, new AlertService(store, bus, time), time);
   const services = {
     store,
     devices,

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/database.js';
 import type { Db } from '../storage/database.js';
 import { SnmpSnapshotRepo } from './snmp-snapshot-repo.js';
+import { systemClock } from '../platform/clock.js';
 
 let dir: string;
 let db: Db;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-snmp-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   db.prepare("INSERT INTO devices (id, ip, category, first_seen) VALUES (3, '10.0.0.3', 'NETWORK_SWITCH', 1)").run();
 });
 

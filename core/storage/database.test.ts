@@ -16,6 +16,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, migrate, openDatabase, type Db } from './database.js';
 import { MIGRATIONS } from './migrations/index.js';
 import { DATA_TABLES, NEWEST_TABLES } from './migrations/test-migrations.js';
+import { systemClock } from '../platform/clock.js';
 
 const INDEXES = [
   'idx_alerts_open',
@@ -53,7 +54,7 @@ function folder(): string {
 describe('openDatabase', () => {
   it('creates a fresh database at the latest schema with every table and index, empty', () => {
     const path = join(folder(), 'tirova.db');
-    const { db, movedTo } = openDatabase(path);
+    const { db, movedTo } = openDatabase(path, systemClock);
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
@@ -75,7 +76,7 @@ describe('openDatabase', () => {
     writeFileSync(path, 'this is not a database, just some text that is long enough'.repeat(100));
     writeFileSync(`${path}-wal`, 'wal');
     writeFileSync(`${path}-shm`, 'shm');
-    const { db, movedTo } = openDatabase(path, () => 1_700_000_000_123);
+    const { db, movedTo } = openDatabase(path, { now: () => 1_700_000_000_123 });
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-1700000000123`);
     expect(readFileSync(`${movedTo}-wal`, 'utf8')).toBe('wal');
@@ -87,7 +88,7 @@ describe('openDatabase', () => {
   it('treats a database failing the health check as damaged', () => {
     const dir = folder();
     const path = join(dir, 'tirova.db');
-    const first = openDatabase(path);
+    const first = openDatabase(path, systemClock);
     first.db.prepare("INSERT INTO meta (key, value) VALUES ('a', 'b')").run();
     closeDatabase(first.db);
     // Keep the header intact and scribble over the pages behind it.
@@ -95,7 +96,7 @@ describe('openDatabase', () => {
     const original = readFileSync(path);
     original.copy(bytes, 0, 0, 100);
     writeFileSync(path, bytes);
-    const { db, movedTo } = openDatabase(path, () => 42);
+    const { db, movedTo } = openDatabase(path, { now: () => 42 });
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-42`);
     expect(readdirSync(dir).sort()).toContain('tirova.db.corrupt-42');
@@ -107,7 +108,7 @@ describe('openDatabase', () => {
   ])('treats damage to %s as damage, though the check runs table by table', (_what, table) => {
     const dir = folder();
     const path = join(dir, 'tirova.db');
-    const first = openDatabase(path);
+    const first = openDatabase(path, systemClock);
     const insert = first.db.prepare(
       "INSERT INTO audit_log (ts, category, event, severity, detail) VALUES (?, 'SYSTEM', 'Seeded', 'INFO', ?)",
     );
@@ -120,13 +121,13 @@ describe('openDatabase', () => {
     const bytes = readFileSync(path);
     bytes.fill(0xab, (root - 1) * pageSize + 8, root * pageSize);
     writeFileSync(path, bytes);
-    const { db, movedTo } = openDatabase(path, () => 43);
+    const { db, movedTo } = openDatabase(path, { now: () => 43 });
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-43`);
   });
 
   it('never checks or moves an in-memory database', () => {
-    const { db, movedTo } = openDatabase(':memory:');
+    const { db, movedTo } = openDatabase(':memory:', systemClock);
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
@@ -134,7 +135,7 @@ describe('openDatabase', () => {
 
   it('does not treat other opening failures as damage', () => {
     const dir = folder();
-    expect(() => openDatabase(join(dir, 'missing-folder', 'tirova.db'))).toThrow();
+    expect(() => openDatabase(join(dir, 'missing-folder', 'tirova.db'), systemClock)).toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -160,7 +161,7 @@ describe('openDatabase', () => {
   ])('lets go of the file when %s', (_name, prepare, failure) => {
     const path = join(folder(), 'tirova.db');
     prepare(path);
-    expect(() => openDatabase(path, () => 42)).toThrow(failure);
+    expect(() => openDatabase(path, { now: () => 42 })).toThrow(failure);
     const held = readdirSync('/proc/self/fd').filter((fd) => {
       try {
         return readlinkSync(join('/proc/self/fd', fd)).startsWith(path);
@@ -172,7 +173,7 @@ describe('openDatabase', () => {
   });
 
   it('leaves a database at or beyond the latest version unchanged and applies only missing migrations', () => {
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(':memory:', systemClock);
     track(db);
     migrate(db, [...MIGRATIONS, 'CREATE TABLE extra (x INTEGER);']);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
@@ -208,7 +209,7 @@ describe('openDatabase with a file that is not ours', () => {
     written(path, sql, journal, version);
     const before = { hash: hash(path), files: readdirSync(dir).sort() };
     expect(before.files).toEqual(['tirova.db']);
-    expect(() => openDatabase(path, () => 42)).toThrow(
+    expect(() => openDatabase(path, { now: () => 42 })).toThrow(
       /is not a Tirova NMS database: .+\. The file was left unchanged\./,
     );
     expect({ hash: hash(path), files: readdirSync(dir).sort() }).toEqual(before);
@@ -227,7 +228,7 @@ describe('openDatabase with a file that is not ours', () => {
     // Page 1, with the schema, stays whole; the rows behind it do not.
     bytes.fill(0xab, 4096);
     writeFileSync(path, bytes);
-    const { db, movedTo } = openDatabase(path, () => 7);
+    const { db, movedTo } = openDatabase(path, { now: () => 7 });
     track(db);
     expect(movedTo).toBe(`${path}.corrupt-7`);
     expect(names(db, 'table')).toEqual(NEWEST_TABLES);
@@ -236,7 +237,7 @@ describe('openDatabase with a file that is not ours', () => {
   it('opens a file a newer release wrote, with its extra table, and leaves its version', () => {
     const path = join(folder(), 'tirova.db');
     written(path, `${everyVersion}; CREATE TABLE later (x INTEGER)`, 'wal', MIGRATIONS.length + 1);
-    const { db, movedTo } = openDatabase(path);
+    const { db, movedTo } = openDatabase(path, systemClock);
     track(db);
     expect(movedTo).toBeNull();
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
@@ -246,7 +247,7 @@ describe('openDatabase with a file that is not ours', () => {
   it('takes an empty file as a new database', () => {
     const path = join(folder(), 'tirova.db');
     writeFileSync(path, '');
-    const { db } = openDatabase(path);
+    const { db } = openDatabase(path, systemClock);
     track(db);
     expect(names(db, 'table')).toEqual(NEWEST_TABLES);
   });
@@ -255,13 +256,13 @@ describe('openDatabase with a file that is not ours', () => {
 describe('closeDatabase', () => {
   it('checkpoints the log away and closes', () => {
     const path = join(folder(), 'tirova.db');
-    const { db } = openDatabase(path);
+    const { db } = openDatabase(path, systemClock);
     db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run();
     closeDatabase(db);
     expect(db.open).toBe(false);
     // Whatever the log held is now in the main file.
     expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0).toBe(0);
-    const again = openDatabase(path);
+    const again = openDatabase(path, systemClock);
     track(again.db);
     expect(again.db.prepare("SELECT value FROM meta WHERE key = 'k'").get()).toEqual({ value: 'v' });
   });
@@ -269,7 +270,7 @@ describe('closeDatabase', () => {
 
 describe('schema rules', () => {
   it('cascades a device deletion to its alerts and snapshot but keeps audit entries', () => {
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(':memory:', systemClock);
     track(db);
     db.prepare("INSERT INTO devices (id, ip, first_seen) VALUES (1, '10.0.0.1', 0)").run();
     db.prepare('INSERT INTO alerts (device_id, started_at) VALUES (1, 5)').run();
@@ -281,7 +282,7 @@ describe('schema rules', () => {
   });
 
   it('never hands a deleted device id to a new device', () => {
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(':memory:', systemClock);
     track(db);
     const insert = db.prepare('INSERT INTO devices (ip, first_seen) VALUES (?, 0)');
     const first = insert.run('10.0.0.1').lastInsertRowid;
@@ -290,7 +291,7 @@ describe('schema rules', () => {
   });
 
   it('keeps usernames unique without regard to ASCII case', () => {
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(':memory:', systemClock);
     track(db);
     const insert = db.prepare("INSERT INTO users (username, role, pw_hash, created_at) VALUES (?, 'ADMIN', 'h', 0)");
     insert.run('Admin');
@@ -299,7 +300,7 @@ describe('schema rules', () => {
   });
 
   it('unlinks devices from a deleted SNMP profile', () => {
-    const { db } = openDatabase(':memory:');
+    const { db } = openDatabase(':memory:', systemClock);
     track(db);
     db.prepare("INSERT INTO snmp_profiles (id, name, version) VALUES (3, 'p', 'v2c')").run();
     db.prepare("INSERT INTO devices (ip, first_seen, snmp_profile_id) VALUES ('10.0.0.2', 0, 3)").run();

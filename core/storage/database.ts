@@ -1,6 +1,7 @@
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Clock } from '../../shared/clock.js';
 import { createPrivateFile, keepPrivate } from '../platform/private-files.js';
 import { freeBytes, roughSize } from './disk-space.js';
 import { MIGRATIONS } from './migrations/index.js';
@@ -219,7 +220,7 @@ function mismatch(version: number, tables: string[], migrations: readonly string
   return null;
 }
 
-export function openDatabase(path: string, now: () => number = Date.now): OpenedDatabase {
+export function openDatabase(path: string, clock: Pick<Clock, 'now'>): OpenedDatabase {
   // Before anything is written or the journal mode is changed: a file that is not ours stays as it is.
   const foreign = foreignReason(path);
   if (foreign !== null) {
@@ -231,7 +232,7 @@ export function openDatabase(path: string, now: () => number = Date.now): Opened
   let movedTo: string | null = null;
   try {
     if (opened.damaged) {
-      movedTo = setAside(db, path, now());
+      movedTo = setAside(db, path, clock.now());
       createPrivateFile(path);
       db = new Database(path);
       applyConnectionSettings(db);

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabase, openDatabase, type Db } from './database.js';
 import { KeyValueRepo, type KeyValueTable } from './kv.js';
+import { systemClock } from '../platform/clock.js';
 
 let folder: string;
 let db: Db;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'tirova-kv-'));
-  db = openDatabase(join(folder, 'tirova.db')).db;
+  db = openDatabase(join(folder, 'tirova.db'), systemClock).db;
 });
 afterEach(() => {
   if (db.open) closeDatabase(db);
@@ -46,7 +47,7 @@ describe('KeyValueRepo', () => {
     new KeyValueRepo(db, 'settings').set('k', 'settings value');
     new KeyValueRepo(db, 'meta').set('k', 'meta value');
     closeDatabase(db);
-    db = openDatabase(join(folder, 'tirova.db')).db;
+    db = openDatabase(join(folder, 'tirova.db'), systemClock).db;
     expect(new KeyValueRepo(db, 'settings').get('k')).toBe('settings value');
     expect(new KeyValueRepo(db, 'meta').get('k')).toBe('meta value');
   });

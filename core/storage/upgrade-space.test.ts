@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, HEAVY_SPACE_FACTOR, openDatabase, upgradeSpace, type Db } from './database.js';
 import { freeBytes, roughSize } from './disk-space.js';
 import { fileAt, fillVersion1 } from './migrations/test-migrations.js';
+import { systemClock } from '../platform/clock.js';
 
 const root = process.getuid?.() === 0;
 const SKIPPED = root ? '' : ' (skipped: mounting a tmpfs needs root)';
@@ -94,7 +95,7 @@ describe(`an upgrade on a disk with little space${SKIPPED}`, () => {
     const before = digest(path);
     const needed = upgradeSpace(path, 2, 3);
     leaveFree(needed * 0.6);
-    expect(() => openDatabase(path)).toThrow(
+    expect(() => openDatabase(path, systemClock)).toThrow(
       `Upgrading the database needs about ${roughSize(needed)} of free space on the disk that holds the data folder`,
     );
     expect(versionOf(path)).toBe(2);
@@ -105,12 +106,12 @@ describe(`an upgrade on a disk with little space${SKIPPED}`, () => {
     const path = join(volume, 'tirova.db');
     copyFileSync(fileAt(2, manyEntries), path);
     leaveFree(upgradeSpace(path, 2, 3) * 1.2);
-    closeDatabase(openDatabase(path).db);
+    closeDatabase(openDatabase(path, systemClock).db);
     expect(versionOf(path)).toBe(3);
 
     rmSync(join(volume, 'filler'));
     leaveFree(64 * 1024);
-    const { db } = openDatabase(path);
+    const { db } = openDatabase(path, systemClock);
     expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
   });

@@ -4,6 +4,7 @@ import { openDatabase, type Db } from '../storage/database.js';
 import { RESET_KEY_VALIDITY_MS } from '../auth/reset-request-repo.js';
 import { DAY_MS, runRetention } from './retention.js';
 import { createStore } from './store.js';
+import { systemClock } from '../platform/clock.js';
 
 let db: Db;
 afterEach(() => db?.close());
@@ -11,7 +12,7 @@ afterEach(() => db?.close());
 const NOW = 1_800_000_000_000;
 
 function fixture() {
-  db = openDatabase(':memory:').db;
+  db = openDatabase(':memory:', systemClock).db;
   db.prepare("INSERT INTO devices (id, ip, first_seen) VALUES (1, '10.0.0.1', 0)").run();
   const audit = db.prepare("INSERT INTO audit_log (ts, category, event) VALUES (?, 'SYSTEM', ?)");
   const alert = db.prepare('INSERT INTO alerts (device_id, started_at, ended_at) VALUES (1, ?, ?)');
@@ -37,7 +38,11 @@ describe('runRetention', () => {
     hour.run(NOW - 90 * DAY_MS);
     hour.run(NOW - 90 * DAY_MS - 1);
 
-    const removed = runRetention(createStore(db), { get: () => ({ ...DEFAULT_SETTINGS }) }, NOW);
+    const removed = runRetention(
+      createStore(db, { clock: systemClock }),
+      { get: () => ({ ...DEFAULT_SETTINGS }) },
+      NOW,
+    );
 
     expect(removed).toEqual({ latencyMinute: 1, latencyHour: 1, audit: 1, alerts: 1, resetRequests: 0 });
     expect(column('SELECT event FROM audit_log')).toEqual(['kept at the edge']);
@@ -51,10 +56,10 @@ describe('runRetention', () => {
     audit.run(NOW - 31 * DAY_MS, 'a month old');
     let days = 365;
     const settings = { get: () => ({ ...DEFAULT_SETTINGS, auditRetentionDays: days }) };
-    runRetention(createStore(db), settings, NOW);
+    runRetention(createStore(db, { clock: systemClock }), settings, NOW);
     expect(column('SELECT COUNT(*) FROM audit_log')).toEqual([1]);
     days = 30;
-    runRetention(createStore(db), settings, NOW);
+    runRetention(createStore(db, { clock: systemClock }), settings, NOW);
     expect(column('SELECT COUNT(*) FROM audit_log')).toEqual([0]);
   });
 
@@ -75,7 +80,11 @@ describe('runRetention', () => {
     const insert = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
     for (const row of rows) insert.run(...row);
 
-    const removed = runRetention(createStore(db), { get: () => ({ ...DEFAULT_SETTINGS }) }, NOW);
+    const removed = runRetention(
+      createStore(db, { clock: systemClock }),
+      { get: () => ({ ...DEFAULT_SETTINGS }) },
+      NOW,
+    );
 
     expect(removed.resetRequests).toBe(4);
     expect(column('SELECT key FROM meta ORDER BY key')).toEqual([

@@ -12,7 +12,7 @@ export interface RetentionResult {
 }
 
 /** Deletes rows older than the retention windows, and reset requests past their lifetime; exact to the millisecond. */
-export function runRetention(store: Store, settings: { get(): Settings }, now: number = Date.now()): RetentionResult {
+export function runRetention(store: Store, settings: { get(): Settings }, now: number): RetentionResult {
   const current = settings.get();
   const minuteCut = now - current.latencyMinuteRetentionDays * DAY_MS;
   const hourCut = now - current.latencyHourRetentionDays * DAY_MS;

@@ -6,6 +6,7 @@ import { DeviceRepo } from '../monitor/inventory/device-repo.js';
 import { MetricsRepo } from '../monitor/metrics/metrics-repo.js';
 import { SnmpProfileRepo } from '../snmp/snmp-profile-repo.js';
 import { SnmpSnapshotRepo } from '../snmp/snmp-snapshot-repo.js';
+import type { Clock } from '../../shared/clock.js';
 import type { Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';
 import { missingSecretBox, type SecretBox } from '../storage/secret-box.js';
@@ -29,20 +30,20 @@ export interface Store {
 }
 
 export interface StoreOptions {
-  now?: () => number;
+  /** The time of audit entries written without one. */
+  clock: Pick<Clock, 'now'>;
 }
 
-export function createStore(db: Db, secretBox?: SecretBox, options?: StoreOptions): Store;
+export function createStore(db: Db, secretBox: SecretBox, options: StoreOptions): Store;
 /** Without a secret box (stores that never touch SNMP secrets). */
-export function createStore(db: Db, options?: StoreOptions): Store;
-export function createStore(db: Db, boxOrOptions?: SecretBox | StoreOptions, more: StoreOptions = {}): Store {
-  const boxGiven = boxOrOptions !== undefined && 'encrypt' in boxOrOptions;
+export function createStore(db: Db, options: StoreOptions): Store;
+export function createStore(db: Db, boxOrOptions: SecretBox | StoreOptions, more?: StoreOptions): Store {
+  const boxGiven = 'encrypt' in boxOrOptions;
   const secretBox = boxGiven ? boxOrOptions : missingSecretBox;
-  const options = boxGiven ? more : ((boxOrOptions as StoreOptions | undefined) ?? {});
-  const now = options.now ?? Date.now;
+  const options = boxGiven ? (more as StoreOptions) : boxOrOptions;
   return {
     db,
-    audit: new AuditRepo(db, now),
+    audit: new AuditRepo(db, options.clock),
     users: new UserRepo(db),
     devices: new DeviceRepo(db),
     alerts: new AlertRepo(db),

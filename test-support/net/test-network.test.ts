@@ -88,7 +88,9 @@ describe.skipIf(skip !== null)(`a built test network${skip ? ` (skipped: ${skip}
     ]);
 
   it('adds no interface to the machine’s own namespace', () => {
-    expect(hostLinks()).toEqual(before);
+    // Other suites of the same run add links of their own meanwhile; these are the names this network uses.
+    const ours = (name: string) => /^(p\d+|br0|eth0|tnet.*)(@|$)/.test(name);
+    expect(hostLinks().filter(ours)).toEqual(before.filter(ours));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
 import { openDatabase, type Db } from '../../storage/database.js';
 import { DAY_MS, runRetention } from '../../store/retention.js';
 import { createStore, type Store } from '../../store/store.js';
+import { systemClock } from '../../platform/clock.js';
 
 let dir: string;
 let db: Db;
@@ -13,8 +14,8 @@ let store: Store;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-alerts-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
-  store = createStore(db);
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
+  store = createStore(db, { clock: systemClock });
 });
 afterEach(() => {
   db.close();

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from '../../storage/database.js';
 import { createStore, type Store } from '../../store/store.js';
 import { alertHandlers } from './alert-handlers.js';
 import { AlertService } from './alert-service.js';
+import { systemClock } from '../../platform/clock.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
 let dir: string;
@@ -23,13 +24,13 @@ let service: AlertService;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-alert-service-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   clock = 50_000;
-  store = createStore(db, { now: () => clock });
+  store = createStore(db, { clock: { now: () => clock } });
   const bus = new EventBus();
   events = [];
   bus.on('alerts.changed', (payload) => events.push(payload));
-  service = new AlertService(store, bus, () => clock);
+  service = new AlertService(store, bus, { now: () => clock });
 });
 afterEach(() => {
   db.close();

@@ -3,34 +3,20 @@ import type { ServiceContext } from '../../context/service-context.js';
 import type { Method } from '../../../shared/contract.js';
 import type { Handler } from '../../ipc/dispatcher.js';
 import { AppError } from '../../ipc/errors.js';
-import { memoryLogger } from '../../platform/log.js';
-import { systemClock } from '../../platform/clock.js';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
 import { deviceHandlers } from './device-handlers.js';
-import { Poller } from '../poller/poller.js';
 import { inventoryFixture, type InventoryFixture } from './test-devices.js';
 
 let fx: InventoryFixture;
-let poller: Poller;
 
 beforeEach(() => {
   fx = inventoryFixture();
-  poller = new Poller({
-    store: fx.store,
-    devices: fx.devices,
-    bus: fx.bus,
-    log: memoryLogger(),
-    clock: { ...systemClock, now: fx.now },
-    settings: { get: () => ({ ...DEFAULT_SETTINGS }) },
-    pinger: { ping: async () => null },
-  });
 });
 afterEach(() => fx.close());
 
 async function call(method: Method, params: Record<string, unknown> = {}): Promise<unknown> {
   const handler = deviceHandlers[method] as Handler<ServiceContext, Method> | undefined;
   if (!handler) throw new Error(`no handler for ${method}`);
-  const services = { store: fx.store, devices: fx.devices, poller, now: fx.now } as unknown as ServiceContext;
+  const services = { store: fx.store, devices: fx.devices, metrics: fx.metrics } as unknown as ServiceContext;
   return handler(
     { services, caller: { connectionId: 1, origin: 'app' }, session: { userId: 1, username: 'root', role: 'ADMIN' } },
     params,
@@ -91,10 +77,10 @@ describe('devices.metrics', () => {
     fx.clock.now += 30 * 60_000;
     const { id } = fx.devices.add('root', { ip: '10.4.0.2' });
     const minute = Math.floor(fx.now() / 60_000) * 60_000;
-    poller.metrics.record(id, minute - 50_000, true, 10);
-    poller.metrics.record(id, minute - 40_000, true, 20);
-    poller.metrics.record(id, minute - 30_000, false, null);
-    poller.metrics.record(id, minute + 1_000, true, 5);
+    fx.metrics.record(id, minute - 50_000, true, 10);
+    fx.metrics.record(id, minute - 40_000, true, 20);
+    fx.metrics.record(id, minute - 30_000, false, null);
+    fx.metrics.record(id, minute + 1_000, true, 5);
     fx.clock.now = minute + 2_000;
 
     expect(await call('devices.metrics', { id, range: '1h' })).toEqual([

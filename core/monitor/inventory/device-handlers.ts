@@ -1,6 +1,5 @@
 import type { ServiceContext } from '../../context/service-context.js';
 import type { HandlerTable } from '../../ipc/dispatcher.js';
-import { latencySeries } from '../metrics/metrics.js';
 
 /** The inventory commands, `devices.metrics` and `dashboard.summary`. */
 export const deviceHandlers: HandlerTable<ServiceContext> = {
@@ -20,7 +19,6 @@ export const deviceHandlers: HandlerTable<ServiceContext> = {
   },
   'devices.setMonitored': ({ services, session }, { id, monitored }) =>
     services.devices.setMonitored(session.username, id, monitored),
-  'devices.metrics': ({ services }, { id, range }) =>
-    latencySeries(services.poller.metrics, services.store.metrics, id, range, services.now()),
+  'devices.metrics': ({ services }, { id, range }) => services.metrics.series(id, range),
   'dashboard.summary': ({ services }) => services.devices.summary(),
 };

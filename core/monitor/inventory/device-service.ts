@@ -1,8 +1,10 @@
+import type { Clock } from '../../../shared/clock.js';
 import { isDottedIpv4, nonHostReason } from '../../../shared/ipv4.js';
 import type { AuditRepo } from '../../audit/audit-repo.js';
 import type { EventBus } from '../../ipc/bus.js';
 import { fail } from '../../ipc/errors.js';
 import {
+  type AlertRecord,
   DEVICE_CATEGORIES,
   type DashboardSummary,
   type DeviceCategory,
@@ -12,7 +14,7 @@ import {
 import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
 import type { SnmpSnapshotRepo } from '../../snmp/snmp-snapshot-repo.js';
 import type { Db } from '../../storage/database.js';
-import type { AlertRepo } from '../alerts/alert-repo.js';
+import type { AlertService } from '../alerts/alert-service.js';
 import { DEFAULT_SERVICE_PORTS, type DevicePatch, type DeviceRepo, type StoredDevice } from './device-repo.js';
 import type { MetricsRepo } from '../metrics/metrics-repo.js';
 
@@ -28,7 +30,6 @@ export interface InventoryStore {
   db: Db;
   devices: DeviceRepo;
   audit: Pick<AuditRepo, 'add' | 'forDevice'>;
-  alerts: Pick<AlertRepo, 'active' | 'closeAllFor'>;
   metrics: Pick<MetricsRepo, 'uptimeSince' | 'deleteDevice'>;
   snmpProfiles: Pick<SnmpProfileRepo, 'exists'>;
   snmpSnapshots: Pick<SnmpSnapshotRepo, 'get'>;
@@ -75,14 +76,16 @@ export class DeviceService {
   constructor(
     private readonly store: InventoryStore,
     private readonly bus: EventBus,
-    private readonly now: () => number = Date.now,
+    private readonly alerts: Pick<AlertService, 'active' | 'closeFor' | 'publish'>,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {}
 
   // ----- records -----
 
-  decorate(devices: readonly StoredDevice[]): DeviceRecord[] {
+  /** Records of stored rows, with the alert marks of `active` (the open alerts, read now unless given). */
+  decorate(devices: readonly StoredDevice[], active: readonly AlertRecord[] = this.alerts.active()): DeviceRecord[] {
     const alerts = new Map<number, boolean>();
-    for (const alert of this.store.alerts.active()) alerts.set(alert.deviceId, alert.acknowledgedAt !== null);
+    for (const alert of active) alerts.set(alert.deviceId, alert.acknowledgedAt !== null);
     const uptime = this.uptimeMap();
     return devices.map((device) => ({
       id: device.id,
@@ -146,10 +149,10 @@ export class DeviceService {
     this.bus.emit('devices.changed', this.view(ids));
   }
 
-  /** Publishes rows the caller already holds as stored, without reading them back. */
-  emitRows(devices: readonly StoredDevice[]): void {
+  /** Publishes rows the caller already holds as stored, without reading them back, nor the alerts if given. */
+  emitRows(devices: readonly StoredDevice[], active?: readonly AlertRecord[]): void {
     if (devices.length === 0) return;
-    this.bus.emit('devices.changed', this.decorate(devices));
+    this.bus.emit('devices.changed', this.decorate(devices, active));
   }
 
   emitAll(): void {
@@ -160,7 +163,7 @@ export class DeviceService {
 
   /** Monitors the given devices in discovery order; records nothing and publishes nothing. */
   autoMonitor(ids: readonly number[]): number[] {
-    const start = this.now();
+    const start = this.clock.now();
     this.store.db.transaction(() => {
       ids.forEach((id, index) => this.store.devices.setMonitored(id, true, start + index));
     })();
@@ -182,7 +185,7 @@ export class DeviceService {
 
   log(actor: string | null, device: StoredDevice, event: string, detail: string | null = null): void {
     this.store.audit.add({
-      ts: this.now(),
+      ts: this.clock.now(),
       category: 'DEVICE',
       event,
       severity: 'INFO',
@@ -210,7 +213,7 @@ export class DeviceService {
         ? null
         : this.cleanTag(input.assetTag);
 
-    const now = this.now();
+    const now = this.clock.now();
     const id = db.transaction(() => {
       const { device } = devices.upsertDiscovered(
         { ip, category, via: ['manual'], servicePorts: DEFAULT_SERVICE_PORTS[category] },
@@ -222,7 +225,7 @@ export class DeviceService {
       return device.id;
     })();
 
-    this.publishAlerts();
+    this.alerts.publish();
     this.emitAll();
     return this.view([id])[0] as DeviceRecord;
   }
@@ -284,14 +287,14 @@ export class DeviceService {
     if (typeof monitored !== 'boolean') fail('DEVICE_INVALID', 'Monitoring must be switched on or off.');
     if (device.monitored === monitored) return this.view([device.id])[0] as DeviceRecord;
 
-    const { devices, alerts, db } = this.store;
-    const now = this.now();
+    const { devices, db } = this.store;
+    const now = this.clock.now();
     db.transaction(() => {
-      if (!monitored) alerts.closeAllFor([device.id], now);
+      if (!monitored) this.alerts.closeFor([device.id], now);
       devices.setMonitored(device.id, monitored, now);
       this.log(actor, devices.get(device.id) as StoredDevice, monitored ? 'Monitoring enabled' : 'Monitoring disabled');
     })();
-    this.publishAlerts();
+    this.alerts.publish();
     this.emitAll();
     return this.view([device.id])[0] as DeviceRecord;
   }
@@ -305,19 +308,15 @@ export class DeviceService {
       devices.delete(device.id);
     })();
     this.bus.emit('devices.removed', [device.id]);
-    this.publishAlerts();
+    this.alerts.publish();
     this.emitAll();
   }
 
   // ----- internals -----
 
-  private publishAlerts(): void {
-    this.bus.emit('alerts.changed', this.store.alerts.active());
-  }
-
   // The 24-hour aggregate is the costly query, so it is reused for a minute.
   private uptimeMap(): Map<number, number> {
-    const now = this.now();
+    const now = this.clock.now();
     if (!this.uptimeComputed || now - this.uptimeAt > UPTIME_TTL_MS) {
       this.uptime = this.store.metrics.uptimeSince(now - UPTIME_WINDOW_MS);
       this.uptimeAt = now;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../storage/database.js';
 import { MetricsAggregator } from './metrics.js';
 import { type Bucket, HOUR, MetricsRepo, MINUTE } from './metrics-repo.js';
+import { systemClock } from '../../platform/clock.js';
 
 let dir: string;
 let db: Db;
@@ -12,7 +13,7 @@ let repo: MetricsRepo;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-metrics-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   repo = new MetricsRepo(db);
 });
 afterEach(() => {

@@ -1,14 +1,4 @@
-import type { LatencyPoint, MetricsRange } from '../../../shared/types.js';
-import { fail } from '../../ipc/errors.js';
-import {
-  type Bucket,
-  HOUR,
-  type MetricsRepo,
-  type MetricsTable,
-  MINUTE,
-  RANGE_MS,
-  RANGE_TABLE,
-} from './metrics-repo.js';
+import { type Bucket, HOUR, type MetricsRepo, type MetricsTable, MINUTE } from './metrics-repo.js';
 
 type Writer = Pick<MetricsRepo, 'write'>;
 
@@ -70,27 +60,4 @@ export class MetricsAggregator {
     );
     for (const [key] of ended) map.delete(key);
   }
-}
-
-function isRange(value: unknown): value is MetricsRange {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(RANGE_MS, value);
-}
-
-/** A device's latency points over a range, as `devices.metrics` answers them. */
-export function latencySeries(
-  aggregator: Pick<MetricsAggregator, 'flush'>,
-  repo: Pick<MetricsRepo, 'series'>,
-  id: unknown,
-  range: unknown,
-  now: number,
-): LatencyPoint[] {
-  if (!isRange(range)) fail('INVALID', 'Unknown range.');
-  // Minutes and hours that have ended reach the table first; the open ones stay in memory.
-  try {
-    aggregator.flush(now);
-  } catch {
-    // Kept for the next flush (a full disk, which the poller's tick reports): the stored ones are read all the same.
-  }
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
-  return repo.series(RANGE_TABLE[range], id, now - RANGE_MS[range]);
 }

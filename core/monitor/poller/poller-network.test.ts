@@ -78,6 +78,8 @@ beforeEach(() => {
   poller = new Poller({
     store: fx.store,
     devices: fx.devices,
+    alerts: fx.alerts,
+    metrics: fx.metrics,
     bus: fx.bus,
     log,
     // The fixture's time, moved by hand; the tick runs only when the test calls it.
@@ -87,7 +89,12 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => fx.close());
+afterEach(async () => {
+  // The last tick of a test starts checks of its own: their ping commands end before the next test.
+  poller.stop();
+  await poller.idle();
+  fx.close();
+});
 
 /** Runs the tick at every check's due time (virtual), waiting for the real probes each time. */
 async function pollChecks(checks: number): Promise<void> {

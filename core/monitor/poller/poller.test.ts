@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../../../shared/clock.js';
 import type { DeviceRecord, Settings } from '../../../shared/types.js';
 import { memoryLogger } from '../../platform/log.js';
@@ -47,6 +47,8 @@ beforeEach(() => {
   poller = new Poller({
     store: fx.store,
     devices: fx.devices,
+    alerts: fx.alerts,
+    metrics: fx.metrics,
     bus: fx.bus,
     log,
     settings: { get: () => ({ ...settings }) },
@@ -329,6 +331,21 @@ describe('state transitions', () => {
     expect(pollerEvents()).toEqual(['devices.changed']);
   });
 
+  it('reads the open alerts once for both events of a batch that opened one', async () => {
+    const id = add('10.9.8.1', 'IP_CAMERA');
+    const health = { latencyMs: null, lastSeen: T0, services: [], lastStateChange: T0 };
+    fx.store.devices.applyHealth([{ ...health, id, status: 'ONLINE', consecutiveMisses: 2 }]);
+    await tickAfter(1000);
+    markAudit();
+    const reads = vi.spyOn(fx.store.alerts, 'active');
+    await tickAfter(1000);
+    expect(pollerEvents()).toEqual(['devices.changed', 'alerts.changed']);
+    expect(reads).toHaveBeenCalledOnce();
+    const [record] = fx.events[0]?.payload as DeviceRecord[];
+    expect(record).toMatchObject({ id, status: 'OFFLINE', alertActive: true, alertAcknowledged: false });
+    expect(fx.events[1]?.payload).toMatchObject([{ deviceId: id, endedAt: null }]);
+  });
+
   it('publishes one "devices.changed" per batch, in id order, with the records as the UI sees them', async () => {
     const ids = [add('10.9.7.3'), add('10.9.7.1'), add('10.9.7.2')];
     for (const ip of ['10.9.7.1', '10.9.7.2', '10.9.7.3']) echo.set(ip, 1);
@@ -471,6 +488,34 @@ describe('start and stop', () => {
     expect(stored(id)?.status).toBe('ONLINE');
   });
 
+  it('stops listening for deleted devices when it stops, and listens again when started', () => {
+    const listen = fx.bus.on.bind(fx.bus);
+    const offs: Array<ReturnType<typeof vi.fn>> = [];
+    vi.spyOn(fx.bus, 'on').mockImplementation((event, listener) => {
+      const off = vi.fn(listen(event, listener));
+      offs.push(off);
+      return off;
+    });
+    const own = new Poller({
+      store: fx.store,
+      devices: fx.devices,
+      alerts: fx.alerts,
+      metrics: fx.metrics,
+      bus: fx.bus,
+      log,
+      settings: { get: () => ({ ...settings }) },
+      pinger: { ping: () => Promise.resolve(null) },
+      clock: new VirtualClock(T0),
+    });
+    expect(offs).toHaveLength(1);
+    own.stop();
+    expect(offs[0]).toHaveBeenCalledOnce();
+    own.start();
+    expect(offs).toHaveLength(2);
+    own.stop();
+    expect(offs[1]).toHaveBeenCalledOnce();
+  });
+
   it('starts one timer only', () => {
     const first = tickCallback;
     poller.start();
@@ -497,6 +542,8 @@ describe('local resource limits', () => {
     const limited = new Poller({
       store: fx.store,
       devices: fx.devices,
+      alerts: fx.alerts,
+      metrics: fx.metrics,
       bus: fx.bus,
       log,
       clock,

@@ -2,20 +2,19 @@ import type { AuditRepo } from '../../audit/audit-repo.js';
 import type { EventBus } from '../../ipc/bus.js';
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import type { DeviceCategory, ServiceResult, Settings } from '../../../shared/types.js';
-import { systemClock } from '../../platform/clock.js';
 import type { Logger } from '../../platform/log.js';
 import type { Db } from '../../storage/database.js';
 import type { StorageWatch } from '../../storage/disk-space.js';
-import type { AlertRepo } from '../alerts/alert-repo.js';
+import type { AlertService } from '../alerts/alert-service.js';
 import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
-import { MetricsAggregator } from '../metrics/metrics.js';
-import type { MetricsRepo } from '../metrics/metrics-repo.js';
+import type { MetricsService } from '../metrics/metrics-service.js';
 import { localLimitCode } from '../probes/local-limit.js';
 import type { Pinger } from '../probes/pinger.js';
 import { tcpProbe as realTcpProbe, type TcpProbe } from '../probes/tcp-probe.js';
 import { type ArpReader, SideJobs, type SideJobStore, type SnapshotTaker } from './side-jobs.js';
 import {
+  entriesAfterTransition,
   type HealthFields,
   type HealthState,
   healthAfter,
@@ -37,10 +36,8 @@ export const FAST_POLL_CATEGORIES: readonly DeviceCategory[] = Object.freeze(['I
 /** What the poller needs of the store. */
 export interface PollerStore extends SideJobStore {
   db: Db;
-  devices: Pick<DeviceRepo, 'listMonitored' | 'applyHealth' | 'ids' | 'writeMark' | 'withoutMac' | 'fillMac'>;
+  devices: Pick<DeviceRepo, 'listMonitored' | 'applyHealth' | 'writeMark' | 'withoutMac' | 'fillMac'>;
   audit: Pick<AuditRepo, 'add'>;
-  alerts: Pick<AlertRepo, 'open' | 'close' | 'active'>;
-  metrics: Pick<MetricsRepo, 'write'>;
 }
 
 /** Timings of one tick, for benchmarks and diagnostics. */
@@ -62,6 +59,10 @@ export interface TickStats {
 export interface PollerOptions {
   store: PollerStore;
   devices: Pick<DeviceService, 'emitRows' | 'emitChanged'>;
+  /** Opens and closes the alerts of transitions, and publishes them after each flush that moved one. */
+  alerts: Pick<AlertService, 'open' | 'close' | 'active' | 'publish'>;
+  /** Takes the sample of every applied check. */
+  metrics: Pick<MetricsService, 'record' | 'flush'>;
   pinger: Pick<Pinger, 'ping'>;
   settings: { get(): Settings };
   bus: EventBus;
@@ -71,7 +72,7 @@ export interface PollerOptions {
   snmpSnapshot?: SnapshotTaker;
   /** Reads the ARP table for devices without a MAC; not read without it. */
   readArp?: ArpReader;
-  clock?: Clock;
+  clock: Clock;
   /** Hears of every write that fails for want of space, and of writes that succeed again. */
   storage?: Pick<StorageWatch, 'mark' | 'failed' | 'succeeded'>;
   onTick?: (stats: TickStats) => void;
@@ -128,11 +129,10 @@ async function settle(probe: () => Promise<number | null>): Promise<Probed> {
  * It holds the monitored rows as stored, and reads them again only after someone else wrote.
  */
 export class Poller {
-  /** Latency roll-up; `devices.metrics` flushes it before reading. */
-  readonly metrics: MetricsAggregator;
-
   private readonly store: PollerStore;
   private readonly devices: Pick<DeviceService, 'emitRows'>;
+  private readonly alerts: Pick<AlertService, 'open' | 'close' | 'active' | 'publish'>;
+  private readonly metrics: Pick<MetricsService, 'record' | 'flush'>;
   private readonly pinger: Pick<Pinger, 'ping'>;
   private readonly settings: { get(): Settings };
   private readonly bus: EventBus;
@@ -145,6 +145,8 @@ export class Poller {
   private readonly onCheck: ((device: PollTarget, dueAt: number) => void) | undefined;
   private readonly side: SideJobs;
   private readonly storage: Pick<StorageWatch, 'mark' | 'failed' | 'succeeded'> | undefined;
+  /** Removes the poller's listener for deleted devices; set while it listens. */
+  private offRemoved: (() => void) | null = null;
 
   private timer: unknown = null;
   private readonly nextDue = new Map<number, number>();
@@ -166,35 +168,30 @@ export class Poller {
   constructor(options: PollerOptions) {
     this.store = options.store;
     this.devices = options.devices;
+    this.alerts = options.alerts;
+    this.metrics = options.metrics;
     this.pinger = options.pinger;
     this.settings = options.settings;
     this.bus = options.bus;
     this.log = options.log;
     this.tcpProbe = options.tcpProbe ?? realTcpProbe;
-    const clock = options.clock ?? systemClock;
+    const { clock } = options;
     this.now = () => clock.now();
     this.every = (callback, ms) => clock.setInterval(callback, ms);
     this.cancel = (handle) => clock.clearInterval(handle as TimerHandle);
     this.onTick = options.onTick;
     this.onCheck = options.onCheck;
     this.storage = options.storage;
-    this.metrics = new MetricsAggregator({ write: (table, buckets) => this.writeBuckets(table, buckets) });
     this.side = new SideJobs({
       store: this.store,
       devices: options.devices,
       log: this.log,
-      now: this.now,
       clock,
       snapshot: options.snmpSnapshot,
       readArp: options.readArp,
       ownWrite: (write) => this.ownWrite(write),
     });
-    this.bus.on('devices.removed', (ids) => {
-      for (const id of ids) {
-        this.nextDue.delete(id);
-        this.side.forget(id);
-      }
-    });
+    this.listen();
   }
 
   get started(): boolean {
@@ -213,6 +210,7 @@ export class Poller {
 
   start(): void {
     if (this.timer !== null) return;
+    if (this.offRemoved === null) this.listen();
     this.timer = this.every(() => this.tick(), TICK_MS);
   }
 
@@ -227,9 +225,20 @@ export class Poller {
       this.flush();
     } finally {
       this.generation++;
+      this.offRemoved?.();
+      this.offRemoved = null;
       this.side.stop();
       this.metrics.flush(this.now(), true);
     }
+  }
+
+  private listen(): void {
+    this.offRemoved = this.bus.on('devices.removed', (ids) => {
+      for (const id of ids) {
+        this.nextDue.delete(id);
+        this.side.forget(id);
+      }
+    });
   }
 
   /** After a settings change every monitored device is due at the next tick. */
@@ -350,8 +359,13 @@ export class Poller {
     for (const result of samples) this.metrics.record(result.device.id, result.ts, result.reachable, result.rtt);
 
     const eventStart = measure ? performance.now() : 0;
-    this.devices.emitRows([...changed].sort((a, b) => a.id - b.id));
-    if (alertsChanged) this.bus.emit('alerts.changed', this.store.alerts.active());
+    // Read once for both events: the rows' alert marks and the alert list.
+    const active = alertsChanged ? this.alerts.active() : undefined;
+    this.devices.emitRows(
+      [...changed].sort((a, b) => a.id - b.id),
+      active,
+    );
+    if (active) this.alerts.publish(active);
     const end = measure ? performance.now() : 0;
     return { applied: batch.length, flushMs: eventStart - flushStart, eventMs: end - eventStart };
   }
@@ -361,7 +375,7 @@ export class Poller {
     this.results = batch.concat(this.results);
     if (this.results.length <= MAX_BACKLOG_CHECKS) return;
     this.refresh();
-    const open = new Set(this.store.alerts.active().map((alert) => alert.deviceId));
+    const open = new Set(this.alerts.active().map((alert) => alert.deviceId));
     const { kept, dropped } = compactBacklog(this.results, this.rows, open);
     this.results = kept;
     this.droppedEntries += dropped;
@@ -407,26 +421,11 @@ export class Poller {
     this.mark = devices.writeMark();
   }
 
-  /** The audit entries and the alert of one transition; true when an alert was opened or closed. */
-  private onTransition(device: StoredDevice, status: Transition, ts: number): boolean {
-    const { audit, alerts } = this.store;
-    const about = { ts, deviceId: device.id, deviceIp: device.ip, assetTag: device.assetTag };
-    if (status === 'OFFLINE') {
-      audit.add({
-        ...about,
-        category: 'DEVICE',
-        event: 'Device offline',
-        severity: 'CRITICAL',
-        detail: `No response for ${OFFLINE_AFTER_MISSES} consecutive checks`,
-      });
-      if (alerts.open(device.id, ts) === 0) return false;
-      audit.add({ ...about, category: 'ALERT', event: 'Offline alert raised', severity: 'CRITICAL' });
-      return true;
-    }
-    audit.add({ ...about, category: 'DEVICE', event: 'Device online', severity: 'INFO' });
-    if (!alerts.close(device.id, ts)) return false;
-    audit.add({ ...about, category: 'ALERT', event: 'Alert cleared (device back online)', severity: 'INFO' });
-    return true;
+  /** The alert of one transition and the audit entries after it; true when an alert was opened or closed. */
+  private onTransition(device: StoredDevice, transition: Transition, ts: number): boolean {
+    const moved = transition === 'OFFLINE' ? this.alerts.open(device.id, ts) : this.alerts.close(device.id, ts);
+    for (const entry of entriesAfterTransition(device, transition, ts, moved)) this.store.audit.add(entry);
+    return moved;
   }
 
   /** One echo and every service port at once; the result waits for the next flush. */
@@ -476,15 +475,6 @@ export class Poller {
       `[poller] local resource limit: ${code} while checking ${device.ip}; its samples are dropped until checks run again`,
     );
   }
-
-  // Buckets of a device deleted since its samples were taken are dropped, not written back.
-  private writeBuckets(...[table, buckets]: Parameters<MetricsRepo['write']>): void {
-    const known = new Set(this.store.devices.ids());
-    this.store.metrics.write(
-      table,
-      buckets.filter((bucket) => known.has(bucket.deviceId)),
-    );
-  }
 }
 
 /** The audit entries a device's checks would write, from its stored state and whether it has an open alert. */
@@ -496,9 +486,9 @@ function entriesOf(results: readonly CheckResult[], from: HealthState, alertOpen
     const { update, transition } = statusAfterCheck(state, result, result.ts);
     state = { id: state.id, status: update.status, consecutiveMisses: update.consecutiveMisses };
     if (transition === null) continue;
-    // The status entry, and the alert's when one is opened or closed by it.
-    entries++;
-    if (transition === 'OFFLINE' ? !open : open) entries++;
+    // Only counted, so the device's address and tag do not matter.
+    const moved = transition === 'OFFLINE' ? !open : open;
+    entries += entriesAfterTransition({ id: state.id, ip: '', assetTag: null }, transition, result.ts, moved).length;
     open = transition === 'OFFLINE';
   }
   return entries;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { EventBus } from '../../ipc/bus.js';
+import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { createProtectedStorage } from '../../platform/protected-storage.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
@@ -13,7 +14,9 @@ import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../../snmp/test-
 import { openDatabase, type Db } from '../../storage/database.js';
 import { secretBox } from '../../storage/secret-box.js';
 import { createStore, type Store } from '../../store/store.js';
+import { AlertService } from '../alerts/alert-service.js';
 import { DeviceService } from '../inventory/device-service.js';
+import { MetricsService } from '../metrics/metrics-service.js';
 import { Poller, TICK_MS } from './poller.js';
 
 const noKeyring = createProtectedStorage({
@@ -30,9 +33,9 @@ let poller: Poller | undefined;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tirova-side-jobs-'));
-  db = openDatabase(join(dir, 'tirova.db')).db;
+  db = openDatabase(join(dir, 'tirova.db'), systemClock).db;
   const log = memoryLogger();
-  store = createStore(db, secretBox({ protectedStorage: noKeyring, dataDir: dir, log }));
+  store = createStore(db, secretBox({ protectedStorage: noKeyring, dataDir: dir, log }), { clock: systemClock });
   agent = await startTestAgent({ communities: ['cams-ro'] });
 });
 
@@ -47,7 +50,8 @@ describe('snapshots of a real agent', () => {
   it('stores the agent’s snapshot, taken with the profile’s sealed community, for devices.get', async () => {
     const clock = new VirtualClock(1_000_000);
     const bus = new EventBus();
-    const devices = new DeviceService(store, bus, () => clock.now());
+    const alerts = new AlertService(store, bus, clock);
+    const devices = new DeviceService(store, bus, alerts, clock);
     const profile = store.snmpProfiles.save(
       null,
       { name: 'cameras', version: 'v2c', v3User: null, authProtocol: 'none', privProtocol: 'none' },
@@ -64,6 +68,8 @@ describe('snapshots of a real agent', () => {
     const running = new Poller({
       store,
       devices,
+      alerts,
+      metrics: new MetricsService(store, clock),
       bus,
       log: memoryLogger(),
       settings: { get: () => ({ ...DEFAULT_SETTINGS }) },

@@ -59,6 +59,8 @@ beforeEach(() => {
   poller = new Poller({
     store: fx.store,
     devices: fx.devices,
+    alerts: fx.alerts,
+    metrics: fx.metrics,
     bus: fx.bus,
     log,
     settings: { get: () => ({ ...settings }) },

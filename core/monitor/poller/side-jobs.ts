@@ -30,9 +30,8 @@ export interface SideJobOptions {
   store: SideJobStore;
   devices: Pick<DeviceService, 'emitChanged'>;
   log: Logger;
-  now: () => number;
   /** Each snapshot is taken in a turn of its own, after the tick that decided it. */
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
   /** Without it no snapshots are taken. */
   snapshot?: SnapshotTaker | undefined;
   /** Without it no MACs are learnt. */
@@ -106,7 +105,7 @@ export class SideJobs {
       if (credentials === null) continue;
       if ('unreadable' in credentials) {
         // Stored like any failed snapshot, through the same path, without opening a client.
-        const failed = failedSnapshot(this.options.now(), credentials.message);
+        const failed = failedSnapshot(this.options.clock.now(), credentials.message);
         this.startSnapshot(device.id, () => Promise.resolve(failed));
       } else {
         this.startSnapshot(device.id, () => take(device.ip, credentials, SNAPSHOT_TIMEOUT_MS));

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStatus } from '../../../shared/types.js';
 import type { StoredDevice } from '../inventory/device-repo.js';
-import { statusAfterCheck, healthAfter, type CheckOutcome } from './transition.js';
+import {
+  entriesAfterTransition,
+  healthAfter,
+  statusAfterCheck,
+  type CheckOutcome,
+  type Transition,
+} from './transition.js';
 
 const TS = 1_700_000_000_000;
 const answered: CheckOutcome = { reachable: true, rtt: 2.5, services: [{ port: 80, ok: true, rttMs: 2.5 }] };
@@ -97,5 +103,34 @@ describe('healthAfter', () => {
     });
     expect(transitions).toEqual([null, null, 'OFFLINE']);
     expect(current).toMatchObject({ status: 'OFFLINE', consecutiveMisses: 3, lastStateChange: TS + 3 });
+  });
+});
+
+describe('entriesAfterTransition', () => {
+  const camera = { id: 9, ip: '10.0.0.9', assetTag: 'CAM-9' };
+  const about = { ts: TS, deviceId: 9, deviceIp: '10.0.0.9', assetTag: 'CAM-9' };
+  const offline = {
+    ...about,
+    category: 'DEVICE',
+    event: 'Device offline',
+    severity: 'CRITICAL',
+    detail: 'No response for 3 consecutive checks',
+  };
+  const online = { ...about, category: 'DEVICE', event: 'Device online', severity: 'INFO' };
+
+  it.each<[Transition, boolean, object[]]>([
+    // transition, alert opened or closed by it → entries in the order written
+    ['OFFLINE', true, [offline, { ...about, category: 'ALERT', event: 'Offline alert raised', severity: 'CRITICAL' }]],
+    // An alert already open (a restart in the middle of an outage): the status entry alone.
+    ['OFFLINE', false, [offline]],
+    [
+      'ONLINE',
+      true,
+      [online, { ...about, category: 'ALERT', event: 'Alert cleared (device back online)', severity: 'INFO' }],
+    ],
+    // Back from UNKNOWN, or with its alert ended when monitoring was switched off.
+    ['ONLINE', false, [online]],
+  ])('%s with the alert moved %s', (transition, moved, expected) => {
+    expect(entriesAfterTransition(camera, transition, TS, moved)).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import type { ServiceResult, StoredStatus } from '../../../shared/types.js';
+import type { NewAuditEntry } from '../../audit/audit-repo.js';
 import type { HealthUpdate, StoredDevice } from '../inventory/device-repo.js';
 
 export const OFFLINE_AFTER_MISSES = 3;
@@ -43,6 +44,33 @@ export function statusAfterCheck(stored: HealthState, outcome: CheckOutcome, ts:
     },
     transition,
   };
+}
+
+/**
+ * The audit entries of one transition, in the order written: the device's new status, then its alert's
+ * when the transition opened (OFFLINE) or closed (ONLINE) one.
+ */
+export function entriesAfterTransition(
+  device: Pick<StoredDevice, 'id' | 'ip' | 'assetTag'>,
+  transition: Transition,
+  ts: number,
+  alertMoved: boolean,
+): NewAuditEntry[] {
+  const about = { ts, deviceId: device.id, deviceIp: device.ip, assetTag: device.assetTag };
+  if (transition === 'OFFLINE') {
+    const offline: NewAuditEntry = {
+      ...about,
+      category: 'DEVICE',
+      event: 'Device offline',
+      severity: 'CRITICAL',
+      detail: `No response for ${OFFLINE_AFTER_MISSES} consecutive checks`,
+    };
+    if (!alertMoved) return [offline];
+    return [offline, { ...about, category: 'ALERT', event: 'Offline alert raised', severity: 'CRITICAL' }];
+  }
+  const online: NewAuditEntry = { ...about, category: 'DEVICE', event: 'Device online', severity: 'INFO' };
+  if (!alertMoved) return [online];
+  return [online, { ...about, category: 'ALERT', event: 'Alert cleared (device back online)', severity: 'INFO' }];
 }
 
 /** The health fields of a row once `update` is written (null fields of the update keep the stored value). */

@@ -5,7 +5,6 @@ import { memoryLogger } from '../../platform/log.js';
 import { NativePinger, type PoolWorker } from './native-pinger.js';
 import { createPinger } from './pinger.js';
 import { FakeWorker, readyFakes, scriptOf } from './test-workers.js';
-import { trackLeaks } from '../../../test-support/leaks.js';
 
 interface Request {
   id: number;
@@ -32,8 +31,6 @@ parentPort.postMessage({ ready: true });
 parentPort.on('message', () => process.exit(3));
 `);
 
-// Every echo, spawn and worker ends with its test.
-trackLeaks();
 describe('NativePinger queue', () => {
   it('keeps 24 echoes outstanding out of 100 and serves the rest in queue order', async () => {
     const { pool, workers } = await fakePool(24);

@@ -10,7 +10,6 @@ import { launchRequest, serveLaunches } from './ping-launcher-worker.js';
 import type { PingProcess, SpawnPing } from './ping-process.js';
 import { createPinger } from './pinger.js';
 import { readyFakes, scriptOf } from './test-workers.js';
-import { trackLeaks } from '../../../test-support/leaks.js';
 
 interface Launch {
   id: number;
@@ -39,8 +38,6 @@ function printingSpawn(output: string) {
   return { spawn, calls };
 }
 
-// Every echo, spawn and worker ends with its test.
-trackLeaks();
 describe('launcher thread', () => {
   it.each([
     [{ id: 1, args: ['-c', '1', '10.0.0.9'], killAfterMs: 3000 }, true],

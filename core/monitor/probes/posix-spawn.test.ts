@@ -5,7 +5,6 @@ import { parsePingOutput } from './command-pinger.js';
 import { systemClock } from '../../platform/clock.js';
 import { runPing, type PingProcess, type SpawnPing } from './ping-process.js';
 import { createOrphanReaper, createPosixSpawn } from './posix-spawn.js';
-import { trackLeaks } from '../../../test-support/leaks.js';
 
 const spawnPing = await createPosixSpawn();
 const reapOrphan = await createOrphanReaper();
@@ -21,8 +20,6 @@ function closed(child: PingProcess): Promise<void> {
 
 const options: Parameters<SpawnPing>[2] = { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'ignore'] };
 
-// Every spawned process is reaped by the end of its test.
-trackLeaks();
 describe.skipIf(spawnPing === null)('posix_spawn', () => {
   const spawn = spawnPing as SpawnPing;
 

@@ -3,7 +3,6 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_LIMIT_CODES, LocalLimitError } from './local-limit.js';
 import { type ProbeSocket, tcpProbe } from './tcp-probe.js';
-import { trackLeaks } from '../../../test-support/leaks.js';
 
 class FakeSocket extends EventEmitter implements ProbeSocket {
   timeoutMs: number | null = null;
@@ -35,8 +34,6 @@ afterEach(async () => {
   servers = [];
 });
 
-// Every echo, spawn and worker ends with its test.
-trackLeaks();
 describe('tcpProbe on loopback', () => {
   it('times a connect to a listening port and tears the connection down at once', async () => {
     const closed: Array<Promise<void>> = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../database.js';
 import { fileAt, fillVersion1, tracked, upgraded } from './test-migrations.js';
+import { systemClock } from '../../platform/clock.js';
 
 // Entries whose texts the index must fold exactly as the search rule does.
 function fillWithTexts(db: Db): void {
@@ -69,7 +70,7 @@ describe('version 3', () => {
   );
 
   it('keeps the index in step through bulk deletes', () => {
-    const { db } = openDatabase(fileAt(2, fillWithTexts));
+    const { db } = openDatabase(fileAt(2, fillWithTexts), systemClock);
     tracked(db);
     expect(db.prepare('DELETE FROM audit_log WHERE ts < ?').run(200_000).changes).toBe(190);
     expect(matches(db, 'event').indexed).toEqual(matches(db, 'event').scanned);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../database.js';
 import { MIGRATIONS } from './index.js';
 import { fileAt, schemaNames, tracked } from './test-migrations.js';
+import { systemClock } from '../../platform/clock.js';
 
 describe('the migration runner', () => {
   it.each(MIGRATIONS.map((_sql, index) => [index]))(
@@ -12,7 +13,7 @@ describe('the migration runner', () => {
       const before = tracked(new Database(path));
       const earlier = schemaNames(before);
       before.close();
-      const { db } = openDatabase(path);
+      const { db } = openDatabase(path, systemClock);
       tracked(db);
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       const after = schemaNames(db);

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect } from 'vitest';
 import { closeDatabase, migrate, openDatabase, type Db } from '../database.js';
 import { MIGRATIONS } from './index.js';
+import { systemClock } from '../../platform/clock.js';
 
 const folders: string[] = [];
 const open: Db[] = [];
@@ -98,7 +99,7 @@ export function upgraded(version: number, fill: (db: Db) => void): { db: Db; row
   const before = tracked(new Database(path, { readonly: true }));
   const rows = everyRow(before);
   before.close();
-  const { db, movedTo } = openDatabase(path);
+  const { db, movedTo } = openDatabase(path, systemClock);
   tracked(db);
   expect(movedTo).toBeNull();
   expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
