@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { bridgeScript } from './bridge-script.js';
 import { startChannelServer } from './channel-server.js';
 import { memoryLogger } from './log.js';
 import { eventually, fetchRaw, launch } from './test-window.js';
@@ -33,8 +34,7 @@ afterEach(async () => {
 /** Runs /bridge.js as the page would, over a WebSocket that carries the window's cookie and origin. */
 async function pageWithBridge(
   channel: ChannelServer,
-  globals: Record<string, unknown> = {},
-): Promise<{ tirova: Bridge; sockets: WebSocket[]; reported: unknown[]; window: Record<string, unknown> }> {
+): Promise<{ tirova: Bridge; sockets: WebSocket[]; reported: unknown[] }> {
   const cookie = await launch(channel.issueLaunchUrl());
   const script = await fetchRaw(channel.port, '/bridge.js', { headers: { cookie } });
   const sockets: WebSocket[] = [];
@@ -66,9 +66,9 @@ async function pageWithBridge(
   };
   const window: Record<string, unknown> = {};
   createContext(window);
-  Object.assign(window, { window, WebSocket: WindowSocket, setTimeout: pageTimeout, ...globals });
+  Object.assign(window, { window, WebSocket: WindowSocket, setTimeout: pageTimeout });
   runInContext(script.body, window);
-  return { tirova: window.tirova as Bridge, sockets, reported, window };
+  return { tirova: window.tirova as Bridge, sockets, reported };
 }
 
 describe('the bridge script', () => {
@@ -178,10 +178,7 @@ describe('the bridge in a page with a document', () => {
   type Listener = (event: Record<string, unknown>) => void;
 
   /** A document and a navigation that keep their listeners, for a page at http://127.0.0.1:4100/. */
-  async function guardedPage() {
-    const channel = await startChannelServer({ log: memoryLogger(), uiDir: mkdtempSync(join(tmpdir(), 'tirova-ui-')) });
-    server = channel;
-    channel.onInvoke(async () => ({ ok: true, data: null }));
+  function guardedPage() {
     const listeners: Record<string, Array<{ listener: Listener; capture: unknown }>> = {};
     const document = {
       addEventListener(type: string, listener: Listener, capture: unknown) {
@@ -191,18 +188,25 @@ describe('the bridge in a page with a document', () => {
     const navigate: Listener[] = [];
     const navigation = { addEventListener: (_type: string, listener: Listener) => navigate.push(listener) };
     const location = { href: 'http://127.0.0.1:4100/devices', origin: 'http://127.0.0.1:4100' };
-    const page = await pageWithBridge(channel, { document, location, navigation, URL });
+    // The channel plays no part here: a socket that never opens, and so never retries.
+    class SilentSocket {
+      send() {}
+    }
+    const window: Record<string, unknown> = {};
+    createContext(window);
+    Object.assign(window, { window, WebSocket: SilentSocket, setTimeout, document, location, navigation, URL });
+    runInContext(bridgeScript('ws://127.0.0.1:4100/channel'), window);
     /** Dispatches like the browser would and says whether the page stopped it. */
     const dispatch = (list: Listener[], event: Record<string, unknown>): boolean => {
       let prevented = false;
       for (const listener of list) listener({ ...event, preventDefault: () => (prevented = true) });
       return prevented;
     };
-    return { ...page, listeners, navigate, dispatch };
+    return { window, listeners, navigate, dispatch };
   }
 
-  it('opens no other window', async () => {
-    const { window } = await guardedPage();
+  it('opens no other window', () => {
+    const { window } = guardedPage();
     expect((window.open as () => unknown)()).toBeNull();
     expect(Object.getOwnPropertyDescriptor(window, 'open')).toMatchObject({ writable: false, configurable: false });
   });
@@ -286,8 +290,8 @@ describe('the bridge in a page with a document', () => {
     { name: 'a click beside any link', type: 'click', event: { target: { closest: () => null } }, stopped: false },
     { name: 'a click on a node that is no element', type: 'click', event: { target: {} }, stopped: false },
     { name: 'a click without a target', type: 'click', event: { target: null }, stopped: false },
-  ])('$name ($type): stopped $stopped', async ({ type, event, stopped }) => {
-    const { listeners, dispatch } = await guardedPage();
+  ])('$name ($type): stopped $stopped', ({ type, event, stopped }) => {
+    const { listeners, dispatch } = guardedPage();
     const registered = listeners[type] ?? [];
     // Caught before the page's own handlers see it.
     expect(registered.map((each) => each.capture)).toEqual([true]);
@@ -304,8 +308,8 @@ describe('the bridge in a page with a document', () => {
     { name: 'a navigation to another origin', url: 'https://cameras.example/', cancelable: true, stopped: true },
     { name: 'one that cannot be cancelled', url: 'https://cameras.example/', cancelable: false, stopped: false },
     { name: 'one to an address that does not parse', url: 'http://[', cancelable: true, stopped: true },
-  ])('$name: stopped $stopped', async ({ url, cancelable, stopped }) => {
-    const { navigate, dispatch } = await guardedPage();
+  ])('$name: stopped $stopped', ({ url, cancelable, stopped }) => {
+    const { navigate, dispatch } = guardedPage();
     expect(navigate).toHaveLength(1);
     expect(dispatch(navigate, { cancelable, destination: { url } })).toBe(stopped);
   });
