@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { bridgeScript } from './bridge-script.js';
 import { startChannelServer } from './channel-server.js';
 import { memoryLogger } from './log.js';
 import { eventually, fetchRaw, launch } from './test-window.js';
@@ -170,5 +171,146 @@ describe('the bridge script', () => {
     cyclic.self = cyclic;
     expect(await tirova.invoke('system.copy', cyclic)).toMatchObject({ ok: false, error: { code: 'INVALID' } });
     expect(await tirova.invoke('auth.state')).toEqual({ ok: true, data: null });
+  });
+});
+
+describe('the bridge in a page with a document', () => {
+  type Listener = (event: Record<string, unknown>) => void;
+
+  /** A document and a navigation that keep their listeners, for a page at http://127.0.0.1:4100/. */
+  function guardedPage() {
+    const listeners: Record<string, Array<{ listener: Listener; capture: unknown }>> = {};
+    const document = {
+      addEventListener(type: string, listener: Listener, capture: unknown) {
+        (listeners[type] ??= []).push({ listener, capture });
+      },
+    };
+    const navigate: Listener[] = [];
+    const navigation = { addEventListener: (_type: string, listener: Listener) => navigate.push(listener) };
+    const location = { href: 'http://127.0.0.1:4100/devices', origin: 'http://127.0.0.1:4100' };
+    // The channel plays no part here: a socket that never opens, and so never retries.
+    class SilentSocket {
+      send() {}
+    }
+    const window: Record<string, unknown> = {};
+    createContext(window);
+    Object.assign(window, { window, WebSocket: SilentSocket, setTimeout, document, location, navigation, URL });
+    runInContext(bridgeScript('ws://127.0.0.1:4100/channel'), window);
+    /** Dispatches like the browser would and says whether the page stopped it. */
+    const dispatch = (list: Listener[], event: Record<string, unknown>): boolean => {
+      let prevented = false;
+      for (const listener of list) listener({ ...event, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    return { window, listeners, navigate, dispatch };
+  }
+
+  it('opens no other window', () => {
+    const { window } = guardedPage();
+    expect((window.open as () => unknown)()).toBeNull();
+    expect(Object.getOwnPropertyDescriptor(window, 'open')).toMatchObject({ writable: false, configurable: false });
+  });
+
+  const link = (href: string, target: string | null = null) => ({
+    closest: (selectors: string) =>
+      selectors === 'a[href], area[href]'
+        ? { href, getAttribute: (name: string) => (name === 'target' ? target : null) }
+        : null,
+  });
+  const plain = { button: 0, shiftKey: false, ctrlKey: false, metaKey: false };
+
+  it.each([
+    {
+      name: 'a link of its own origin',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/audit') },
+      stopped: false,
+    },
+    {
+      name: 'a link to another origin',
+      type: 'click',
+      event: { target: link('http://cameras.example/') },
+      stopped: true,
+    },
+    {
+      name: 'a link to its own host at another port',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4101/') },
+      stopped: true,
+    },
+    {
+      name: 'a link into a new window',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/', '_blank') },
+      stopped: true,
+    },
+    {
+      name: 'a link into a named frame',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/', 'Pane') },
+      stopped: true,
+    },
+    {
+      name: 'a link to itself by name',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/', '_SELF') },
+      stopped: false,
+    },
+    {
+      name: 'a link to the top',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/', '_top') },
+      stopped: false,
+    },
+    {
+      name: 'a link with control held',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/'), ctrlKey: true },
+      stopped: true,
+    },
+    {
+      name: 'a link with shift held',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/'), shiftKey: true },
+      stopped: true,
+    },
+    {
+      name: 'a link with the meta key held',
+      type: 'click',
+      event: { target: link('http://127.0.0.1:4100/'), metaKey: true },
+      stopped: true,
+    },
+    {
+      name: 'a link by the middle button',
+      type: 'auxclick',
+      event: { target: link('http://127.0.0.1:4100/'), button: 1 },
+      stopped: true,
+    },
+    { name: 'a link whose address does not parse', type: 'click', event: { target: link('http://[') }, stopped: true },
+    { name: 'a click beside any link', type: 'click', event: { target: { closest: () => null } }, stopped: false },
+    { name: 'a click on a node that is no element', type: 'click', event: { target: {} }, stopped: false },
+    { name: 'a click without a target', type: 'click', event: { target: null }, stopped: false },
+  ])('$name ($type): stopped $stopped', ({ type, event, stopped }) => {
+    const { listeners, dispatch } = guardedPage();
+    const registered = listeners[type] ?? [];
+    // Caught before the page's own handlers see it.
+    expect(registered.map((each) => each.capture)).toEqual([true]);
+    expect(
+      dispatch(
+        registered.map((each) => each.listener),
+        { ...plain, ...event },
+      ),
+    ).toBe(stopped);
+  });
+
+  it.each([
+    { name: 'a navigation within its origin', url: 'http://127.0.0.1:4100/settings', cancelable: true, stopped: false },
+    { name: 'a navigation to another origin', url: 'https://cameras.example/', cancelable: true, stopped: true },
+    { name: 'one that cannot be cancelled', url: 'https://cameras.example/', cancelable: false, stopped: false },
+    { name: 'one to an address that does not parse', url: 'http://[', cancelable: true, stopped: true },
+  ])('$name: stopped $stopped', ({ url, cancelable, stopped }) => {
+    const { navigate, dispatch } = guardedPage();
+    expect(navigate).toHaveLength(1);
+    expect(dispatch(navigate, { cancelable, destination: { url } })).toBe(stopped);
   });
 });

@@ -8,15 +8,9 @@ import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { EventBus } from '../ipc/bus.js';
 import { registerIpc, type Caller, type HandlerTable } from '../ipc/dispatcher.js';
 import { SessionManager } from '../ipc/sessions.js';
-import {
-  BUFFERED_HARD_LIMIT,
-  LAUNCH_CODE_LIFETIME_MS,
-  MAX_FRAME_BYTES,
-  MAX_IN_PROGRESS,
-  startChannelServer,
-  UNREAD_LIMIT_MS,
-  type ChannelServerOptions,
-} from './channel-server.js';
+import { MAX_FRAME_BYTES, startChannelServer, type ChannelServerOptions } from './channel-server.js';
+import { BUFFERED_HARD_LIMIT, MAX_IN_PROGRESS, UNREAD_LIMIT_MS } from './command-rounds.js';
+import { LAUNCH_CODE_LIFETIME_MS } from './connections.js';
 import { memoryLogger } from './log.js';
 import { eventually, fetchRaw, launch, rawExchange, TestSocket } from './test-window.js';
 import { PORT_FILE } from './port-file.js';

@@ -1,4 +1,4 @@
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 const PERMISSIONS_DENIED = [
   'accelerometer',
@@ -84,4 +84,18 @@ export function rawResponse(status: number, reason: string, headers: OutgoingHtt
   }
   lines.push('Connection: close', 'Content-Length: 0');
   return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** Answers through the HTTP layer with the given headers (the security ones); a HEAD gets no body. */
+export function respond(
+  response: ServerResponse,
+  headers: OutgoingHttpHeaders,
+  status: number,
+  body: string | Buffer,
+  type = 'text/plain; charset=utf-8',
+  extra: OutgoingHttpHeaders = {},
+): void {
+  const payload = typeof body === 'string' ? Buffer.from(body) : body;
+  response.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': payload.length, ...extra });
+  response.end(response.req.method === 'HEAD' ? undefined : payload);
 }
