@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../core/snmp/test-snmp-agent.js';
+import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../core/probes/snmp/test-snmp-agent.js';
 import { coreEnvironment, CORE_NODE_OPTIONS, freshDataDir, ROOT, startCore } from './harness.js';
 
 const DES_USER = {

@@ -30,19 +30,26 @@ const WRONG: Array<[file: string, rule: string, why: string]> = [
   [
     'core/audit/wrong-repo.ts',
     RESTRICTED,
-    'Layer repositories imports only shared, storage, ipc/errors; services is out',
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; services is out',
   ],
   [
     'core/monitor/alerts/bus-repo.ts',
     RESTRICTED,
-    'Layer repositories imports only shared, storage, ipc/errors; ipc is out',
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; ipc is out',
+  ],
+  [
+    'core/snmp/probe-repo.ts',
+    RESTRICTED,
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; probes is out',
   ],
   [
     'core/store/wrong-services.ts',
     RESTRICTED,
     'Layer store imports only shared, storage, repositories; services is out',
   ],
-  ['core/monitor/probes/wrong-services.ts', RESTRICTED, 'Layer probes imports only shared, platform; services is out'],
+  ['core/storage/wrong-probes.ts', RESTRICTED, 'Layer storage imports only shared, platform; probes is out'],
+  ['core/probes/wrong-services.ts', RESTRICTED, 'Layer probes imports only shared, platform; services is out'],
+  ['core/probes/snmp/wrong-repo.ts', RESTRICTED, 'Layer probes imports only shared, platform; repositories is out'],
   ['core/settings/wrong-table.ts', RESTRICTED, 'probes; handlers is out'],
   ['core/monitor/poller/wrong-context.ts', RESTRICTED, 'probes; context is out'],
   ['core/auth/wrong-app.ts', RESTRICTED, 'probes; app is out'],
@@ -62,10 +69,12 @@ const WRONG: Array<[file: string, rule: string, why: string]> = [
 ];
 
 // Imports that go the right way, among them the near misses: a sibling repository, the one ipc module
-// repositories may use, type-only imports into context, UI folders named like core's, test helpers in tests.
+// repositories may use, probe types in a repository (through core/probes/snmp/, named like a services
+// folder), type-only imports into context, UI folders named like core's, test helpers in tests.
 const RIGHT = [
   'shared/right-shared.ts',
   'core/monitor/alerts/right-repo.ts',
+  'core/snmp/right-repo.ts',
   'core/store/right-store.ts',
   'core/monitor/poller/right-service.ts',
   'core/context/right-types.ts',

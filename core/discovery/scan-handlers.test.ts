@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role, ScanProgress } from '../../shared/types.js';
 import { DATABASE_FILE } from '../app/boot.js';
 import { testCores } from '../app/test-boot.js';
-import type { Pinger } from '../monitor/probes/pinger.js';
+import type { Pinger } from '../probes/pinger.js';
 import { QUIT_SAVE_LIMIT_MS } from './scanner.js';
 
 const cores = testCores('tirova-scan-', 'http://127.0.0.1:4200');

@@ -3,14 +3,14 @@ import type { ScanProgress } from '../../shared/types.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../monitor/inventory/test-devices.js';
 import type { StoredDevice } from '../monitor/inventory/device-repo.js';
-import { LocalLimitError } from '../monitor/probes/local-limit.js';
+import { LocalLimitError } from '../probes/local-limit.js';
 import { memoryLogger } from '../platform/log.js';
-import type { SnmpClientFactory } from '../snmp/snmp-client.js';
-import { OID } from '../snmp/snmp-system.js';
-import type { ArpTable } from './arp.js';
-import type { MulticastProbe } from './multicast.js';
-import { ONVIF_PORT } from './onvif.js';
-import { SSDP_PORT } from './ssdp.js';
+import type { SnmpClientFactory } from '../probes/snmp/snmp-client.js';
+import { OID } from '../probes/snmp/snmp-system.js';
+import type { ArpTable } from '../probes/arp.js';
+import type { MulticastProbe } from '../probes/multicast/multicast.js';
+import { ONVIF_PORT } from '../probes/multicast/onvif.js';
+import { SSDP_PORT } from '../probes/multicast/ssdp.js';
 import {
   PHASE,
   PROGRESS_INTERVAL_MS,
