@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, posix, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -133,5 +134,115 @@ describe('layer table', () => {
   it('is the one docs/architecture.md shows', async () => {
     const config = (await import(pathToFileURL(configFile).href)) as { layerTable(): string };
     expect(readFileSync(join(root, 'docs', 'architecture.md'), 'utf8')).toContain(config.layerTable());
+  });
+});
+
+interface LayerRules {
+  layers: Array<{ name: string; where?: string[]; named?: string[]; within?: string[] }>;
+}
+
+/** Every product file of core with the core files it imports, type-only imports counted too. */
+function coreImports(): Map<string, string[]> {
+  const files = filesUnder(join(root, 'core'))
+    .filter((file) => file.endsWith('.ts') && !/(^|\/)test-[^/]*$|\.test\.ts$/.test(file))
+    .map((file) => `core/${file}`);
+  return new Map(
+    files.map((file) => {
+      const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
+      const targets = importedFiles
+        .map((entry) => entry.fileName)
+        .filter((name) => name.startsWith('.'))
+        .map((name) => posix.join(posix.dirname(file), name).replace(/\.js$/, '.ts'))
+        .filter((target) => target.startsWith('core/'));
+      return [file, targets];
+    }),
+  );
+}
+
+/** A function naming the kind of file a path is, as lint sees it (a repository, a handler table), or ''. */
+async function kindOf(): Promise<(file: string) => string> {
+  const { layers } = (await import(pathToFileURL(configFile).href)) as LayerRules;
+  const byName = new Map(layers.map((layer) => [layer.name, layer]));
+  const kinds = layers
+    .filter((layer) => layer.named)
+    .map((layer) => ({
+      name: layer.name,
+      names: new RegExp(`^(?:${(layer.named ?? []).map((name) => name.replace('*', '.*')).join('|')})$`),
+      folders: (layer.within ?? []).flatMap((name) => byName.get(name)?.where ?? []),
+    }));
+  return (file) => {
+    const name = posix.basename(file, '.ts');
+    const kind = kinds.find(
+      (entry) => entry.names.test(name) && entry.folders.some((folder) => file.startsWith(`${folder}/`)),
+    );
+    return kind ? kind.name : '';
+  };
+}
+
+/** The circles of the graph whose nodes `unit` names, each as the imports that cross between its nodes. */
+function circles(imports: Map<string, string[]>, unit: (file: string) => string): string[][] {
+  const edges = new Map<string, Set<string>>();
+  for (const [file, targets] of imports) {
+    for (const target of targets) {
+      const [from, to] = [unit(file), unit(target)];
+      if (from === to) continue;
+      edges.set(from, (edges.get(from) ?? new Set()).add(to));
+    }
+  }
+  // Tarjan's strongly connected components; one of more than one node is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (stack.includes(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop()!;
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1) components.push(component);
+  };
+  for (const node of edges.keys()) if (!index.has(node)) visit(node);
+  return components.map((component) =>
+    [...imports].flatMap(([file, targets]) =>
+      targets
+        .filter((target) => unit(file) !== unit(target))
+        .filter((target) => component.includes(unit(file)) && component.includes(unit(target)))
+        .map((target) => `${file} -> ${target}`),
+    ),
+  );
+}
+
+// Counted from the imports themselves. A repository or a handler table is a unit of its own beside its
+// folder's services, as lint has it: the store builds repositories the services then use, and handlers
+// reach services through the context, without either making a circle.
+describe('import circles in core', () => {
+  const imports = coreImports();
+  const folderOf = (depth?: number) => async () => {
+    const kind = await kindOf();
+    return (file: string) => {
+      const folder = posix.dirname(file).split('/').slice(0, depth).join('/');
+      return kind(file) ? `${folder} (${kind(file)})` : folder;
+    };
+  };
+  it.each([
+    ['file and file', async () => (file: string) => file],
+    ['folder and folder', folderOf()],
+    ['folder of core/ and folder of core/', folderOf(2)],
+  ])('has none between one %s', async (_, unit) => {
+    expect(circles(imports, await unit())).toEqual([]);
   });
 });
