@@ -131,9 +131,31 @@ describe('layer table', () => {
     expect(unruled).toEqual([]);
   });
 
+  it('places every layer in folders that hold files', async () => {
+    const config = (await import(pathToFileURL(configFile).href)) as LayerRules;
+    const { treeFolders } = (await import(pathToFileURL(join(root, 'scripts', 'folder-map.mjs')).href)) as FolderMap;
+    const folders = treeFolders();
+    const absent = config.layers
+      .flatMap((layer) => layer.where ?? [])
+      .filter((folder) => !folders.includes(`${folder}/`));
+    expect(absent).toEqual([]);
+  });
+
   it('is the one docs/architecture.md shows', async () => {
     const config = (await import(pathToFileURL(configFile).href)) as { layerTable(): string };
     expect(readFileSync(join(root, 'docs', 'architecture.md'), 'utf8')).toContain(config.layerTable());
+  });
+});
+
+interface FolderMap {
+  treeFolders(): string[];
+  mapDifferences(): { missing: string[]; gone: string[] };
+}
+
+describe('folder map', () => {
+  it('gives every folder that holds a file its line in docs/architecture.md, and no other folder one', async () => {
+    const { mapDifferences } = (await import(pathToFileURL(join(root, 'scripts', 'folder-map.mjs')).href)) as FolderMap;
+    expect(mapDifferences()).toEqual({ missing: [], gone: [] });
   });
 });
 
