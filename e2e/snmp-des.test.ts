@@ -27,8 +27,8 @@ async function launcherOptions(): Promise<string[]> {
 
 /** Runs the built core's system query against `port` in a node started with `options`. */
 function builtSystemQuery(options: string[], port: number): Promise<unknown> {
-  const client = pathToFileURL(join(ROOT, 'dist', 'core', 'snmp', 'snmp-client.js')).href;
-  const system = pathToFileURL(join(ROOT, 'dist', 'core', 'snmp', 'snmp-system.js')).href;
+  const client = pathToFileURL(join(ROOT, 'dist', 'core', 'probes', 'snmp', 'snmp-client.js')).href;
+  const system = pathToFileURL(join(ROOT, 'dist', 'core', 'probes', 'snmp', 'snmp-system.js')).href;
   const credentials = {
     version: 'v3',
     community: null,
