@@ -261,10 +261,10 @@ describe('import circles in core', () => {
     };
   };
   it.each([
-    ['file and file', async () => (file: string) => file],
-    ['folder and folder', folderOf()],
-    ['folder of core/ and folder of core/', folderOf(2)],
-  ])('has none between one %s', async (_, unit) => {
+    ['two files', async () => (file: string) => file],
+    ['two folders', folderOf()],
+    ['two folders of core/, core/monitor/ as one', folderOf(2)],
+  ])('has none between %s', async (_, unit) => {
     expect(circles(imports, await unit())).toEqual([]);
   });
 });
