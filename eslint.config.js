@@ -26,15 +26,22 @@ export const layers = [
   { name: 'storage', where: ['core/storage'], imports: ['shared', 'platform'], about: 'database, migrations, kv' },
   { name: 'ipc', where: ['core/ipc'], imports: ['shared', 'platform'], about: 'errors, bus, sessions, dispatcher' },
   {
+    name: 'probes',
+    where: ['core/probes'],
+    imports: ['shared', 'platform'],
+    about:
+      'the network and what the OS knows of it, no service state: pingers, TCP, host probes, ARP, MAC vendors, multicast (ONVIF, SSDP), SNMP client and snapshot',
+  },
+  {
     name: 'repositories',
     named: ['*-repo'],
     within: ['services'],
     imports: ['shared', 'storage', 'ipc/errors'],
+    types: ['probes'],
     about:
       'statements per table: audit-repo, user-repo, reset-request-repo, device-repo, alert-repo, metrics-repo, snmp-profile-repo, snmp-snapshot-repo',
   },
   { name: 'store', where: ['core/store'], imports: ['shared', 'storage', 'repositories'], about: 'Store, retention' },
-  { name: 'probes', where: ['core/monitor/probes'], imports: ['shared', 'platform'], about: 'pingers, TCP probe' },
   {
     name: 'services',
     where: [...SERVICE_FOLDERS, ...MONITOR_SERVICE_FOLDERS],
@@ -120,6 +127,10 @@ function corePatterns(target, home, allowedModules) {
   const patterns = target.where.map((folder) => `**/${lastFolder(folder)}/*`);
   if (target === home) patterns.push('./*');
   patterns.push(...NOT_IN_FOLDER);
+  // A folder that repeats a name inside another layer's folder is that layer's: core/probes/snmp/ is no core/snmp/.
+  for (const outer of CORE_LAYERS.filter((layer) => layer !== target && layer.where).flatMap((layer) => layer.where)) {
+    for (const folder of target.where) patterns.push(`!**/${lastFolder(outer)}/${lastFolder(folder)}/**`);
+  }
   for (const module of allowedModules) {
     for (const folder of target.where)
       patterns.push(`!**/${lastFolder(folder)}/${module}`, `!**/${lastFolder(folder)}/${module}.*`);

@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { COMMAND_SLOTS, CommandPinger } from '../core/monitor/probes/command-pinger.js';
-import { createPinger, type Pinger } from '../core/monitor/probes/pinger.js';
+import { COMMAND_SLOTS, CommandPinger } from '../core/probes/command-pinger.js';
+import { createPinger } from '../core/probes/create-pinger.js';
+import type { Pinger } from '../core/probes/pinger.js';
 
 const count = Number(process.argv[2] ?? 2_000);
 const pacedCount = 300;

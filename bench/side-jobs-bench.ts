@@ -12,21 +12,26 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { readArpTable, realArpDeps } from '../core/discovery/arp.js';
+import { readArpTable, realArpDeps } from '../core/probes/arp.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { DEFAULT_SERVICE_PORTS } from '../core/monitor/inventory/device-repo.js';
 import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
 import { MetricsService } from '../core/monitor/metrics/metrics-service.js';
 import { Poller, type PollerOptions, TICK_MS, type TickStats } from '../core/monitor/poller/poller.js';
-import { createPinger, NATIVE_POOL_SIZE } from '../core/monitor/probes/pinger.js';
+import { createPinger, NATIVE_POOL_SIZE } from '../core/probes/create-pinger.js';
 import { systemClock } from '../core/platform/clock.js';
 import { createLogger, memoryLogger } from '../core/platform/log.js';
 import { createProtectedStorage } from '../core/platform/protected-storage.js';
 import { DEFAULT_SETTINGS } from '../core/settings/defaults.js';
-import { netSnmpClientFactory } from '../core/snmp/snmp-client.js';
-import { snmpSnapshot, type PreviousCounters } from '../core/snmp/snmp-snapshot.js';
-import { FIXTURE_STORAGE, manyInterfaces, startTestAgent, type TestAgent } from '../core/snmp/test-snmp-agent.js';
+import { netSnmpClientFactory } from '../core/probes/snmp/snmp-client.js';
+import { snmpSnapshot, type PreviousCounters } from '../core/probes/snmp/snmp-snapshot.js';
+import {
+  FIXTURE_STORAGE,
+  manyInterfaces,
+  startTestAgent,
+  type TestAgent,
+} from '../core/probes/snmp/test-snmp-agent.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { secretBox } from '../core/storage/secret-box.js';
 import { createStore } from '../core/store/store.js';

@@ -6,10 +6,14 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../core/platform/clock.js';
-import type { SnmpCredentials } from '../core/snmp/credentials.js';
-import { netSnmpClientFactory } from '../core/snmp/snmp-client.js';
-import { snmpSnapshot, type PreviousCounters } from '../core/snmp/snmp-snapshot.js';
-import { FIXTURE_STORAGE, manyInterfaces, startTestAgent, type TestAgent } from '../core/snmp/test-snmp-agent.js';
+import { netSnmpClientFactory, type SnmpCredentials } from '../core/probes/snmp/snmp-client.js';
+import { snmpSnapshot, type PreviousCounters } from '../core/probes/snmp/snmp-snapshot.js';
+import {
+  FIXTURE_STORAGE,
+  manyInterfaces,
+  startTestAgent,
+  type TestAgent,
+} from '../core/probes/snmp/test-snmp-agent.js';
 
 const CONCURRENCY = 8;
 const AGENT_PROCESSES = 4;

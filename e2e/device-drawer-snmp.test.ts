@@ -18,9 +18,9 @@ import { tmpdir, hostname, machine, release, version } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { netSnmpClientFactory } from '../core/snmp/snmp-client.js';
-import { snmpSystem } from '../core/snmp/snmp-system.js';
-import { v2c } from '../core/snmp/test-snmp-credentials.js';
+import { netSnmpClientFactory } from '../core/probes/snmp/snmp-client.js';
+import { snmpSystem } from '../core/probes/snmp/snmp-system.js';
+import { v2c } from '../core/probes/snmp/test-snmp-credentials.js';
 import type { SnmpSnapshot } from '../shared/types.js';
 import { DASH, fmtBps, fmtBytes, fmtDuration } from '../ui/foundation/format.js';
 import {

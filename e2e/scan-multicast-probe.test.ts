@@ -10,7 +10,7 @@ import { ROOT } from './harness.js';
 
 const skip = namespaceSkipReason();
 const lab = new Lab('tmcast', '10.254.63.0/24');
-const dist = (file: string) => pathToFileURL(join(ROOT, 'dist', 'core', 'discovery', file)).href;
+const dist = (file: string) => pathToFileURL(join(ROOT, 'dist', 'core', 'probes', 'multicast', file)).href;
 
 // Waits for "go" so the test can check the namespace before anything is sent.
 const SCRIPT = `

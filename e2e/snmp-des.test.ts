@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../core/snmp/test-snmp-agent.js';
+import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../core/probes/snmp/test-snmp-agent.js';
 import { coreEnvironment, CORE_NODE_OPTIONS, freshDataDir, ROOT, startCore } from './harness.js';
 
 const DES_USER = {
@@ -27,8 +27,8 @@ async function launcherOptions(): Promise<string[]> {
 
 /** Runs the built core's system query against `port` in a node started with `options`. */
 function builtSystemQuery(options: string[], port: number): Promise<unknown> {
-  const client = pathToFileURL(join(ROOT, 'dist', 'core', 'snmp', 'snmp-client.js')).href;
-  const system = pathToFileURL(join(ROOT, 'dist', 'core', 'snmp', 'snmp-system.js')).href;
+  const client = pathToFileURL(join(ROOT, 'dist', 'core', 'probes', 'snmp', 'snmp-client.js')).href;
+  const system = pathToFileURL(join(ROOT, 'dist', 'core', 'probes', 'snmp', 'snmp-system.js')).href;
   const credentials = {
     version: 'v3',
     community: null,

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, posix, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,19 +31,26 @@ const WRONG: Array<[file: string, rule: string, why: string]> = [
   [
     'core/audit/wrong-repo.ts',
     RESTRICTED,
-    'Layer repositories imports only shared, storage, ipc/errors; services is out',
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; services is out',
   ],
   [
     'core/monitor/alerts/bus-repo.ts',
     RESTRICTED,
-    'Layer repositories imports only shared, storage, ipc/errors; ipc is out',
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; ipc is out',
+  ],
+  [
+    'core/snmp/probe-repo.ts',
+    RESTRICTED,
+    'Layer repositories imports only shared, storage, ipc/errors; types of probes; probes is out',
   ],
   [
     'core/store/wrong-services.ts',
     RESTRICTED,
     'Layer store imports only shared, storage, repositories; services is out',
   ],
-  ['core/monitor/probes/wrong-services.ts', RESTRICTED, 'Layer probes imports only shared, platform; services is out'],
+  ['core/storage/wrong-probes.ts', RESTRICTED, 'Layer storage imports only shared, platform; probes is out'],
+  ['core/probes/wrong-services.ts', RESTRICTED, 'Layer probes imports only shared, platform; services is out'],
+  ['core/probes/snmp/wrong-repo.ts', RESTRICTED, 'Layer probes imports only shared, platform; repositories is out'],
   ['core/settings/wrong-table.ts', RESTRICTED, 'probes; handlers is out'],
   ['core/monitor/poller/wrong-context.ts', RESTRICTED, 'probes; context is out'],
   ['core/auth/wrong-app.ts', RESTRICTED, 'probes; app is out'],
@@ -62,10 +70,12 @@ const WRONG: Array<[file: string, rule: string, why: string]> = [
 ];
 
 // Imports that go the right way, among them the near misses: a sibling repository, the one ipc module
-// repositories may use, type-only imports into context, UI folders named like core's, test helpers in tests.
+// repositories may use, probe types in a repository (through core/probes/snmp/, named like a services
+// folder), type-only imports into context, UI folders named like core's, test helpers in tests.
 const RIGHT = [
   'shared/right-shared.ts',
   'core/monitor/alerts/right-repo.ts',
+  'core/snmp/right-repo.ts',
   'core/store/right-store.ts',
   'core/monitor/poller/right-service.ts',
   'core/context/right-types.ts',
@@ -121,8 +131,140 @@ describe('layer table', () => {
     expect(unruled).toEqual([]);
   });
 
+  it('places every layer in folders that hold files', async () => {
+    const config = (await import(pathToFileURL(configFile).href)) as LayerRules;
+    const { treeFolders } = (await import(pathToFileURL(join(root, 'scripts', 'folder-map.mjs')).href)) as FolderMap;
+    const folders = treeFolders();
+    const absent = config.layers
+      .flatMap((layer) => layer.where ?? [])
+      .filter((folder) => !folders.includes(`${folder}/`));
+    expect(absent).toEqual([]);
+  });
+
   it('is the one docs/architecture.md shows', async () => {
     const config = (await import(pathToFileURL(configFile).href)) as { layerTable(): string };
     expect(readFileSync(join(root, 'docs', 'architecture.md'), 'utf8')).toContain(config.layerTable());
+  });
+});
+
+interface FolderMap {
+  treeFolders(): string[];
+  mapDifferences(): { missing: string[]; gone: string[] };
+}
+
+describe('folder map', () => {
+  it('gives every folder that holds a file its line in docs/architecture.md, and no other folder one', async () => {
+    const { mapDifferences } = (await import(pathToFileURL(join(root, 'scripts', 'folder-map.mjs')).href)) as FolderMap;
+    expect(mapDifferences()).toEqual({ missing: [], gone: [] });
+  });
+});
+
+interface LayerRules {
+  layers: Array<{ name: string; where?: string[]; named?: string[]; within?: string[] }>;
+}
+
+/** Every product file of core with the core files it imports, type-only imports counted too. */
+function coreImports(): Map<string, string[]> {
+  const files = filesUnder(join(root, 'core'))
+    .filter((file) => file.endsWith('.ts') && !/(^|\/)test-[^/]*$|\.test\.ts$/.test(file))
+    .map((file) => `core/${file}`);
+  return new Map(
+    files.map((file) => {
+      const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
+      const targets = importedFiles
+        .map((entry) => entry.fileName)
+        .filter((name) => name.startsWith('.'))
+        .map((name) => posix.join(posix.dirname(file), name).replace(/\.js$/, '.ts'))
+        .filter((target) => target.startsWith('core/'));
+      return [file, targets];
+    }),
+  );
+}
+
+/** A function naming the kind of file a path is, as lint sees it (a repository, a handler table), or ''. */
+async function kindOf(): Promise<(file: string) => string> {
+  const { layers } = (await import(pathToFileURL(configFile).href)) as LayerRules;
+  const byName = new Map(layers.map((layer) => [layer.name, layer]));
+  const kinds = layers
+    .filter((layer) => layer.named)
+    .map((layer) => ({
+      name: layer.name,
+      names: new RegExp(`^(?:${(layer.named ?? []).map((name) => name.replace('*', '.*')).join('|')})$`),
+      folders: (layer.within ?? []).flatMap((name) => byName.get(name)?.where ?? []),
+    }));
+  return (file) => {
+    const name = posix.basename(file, '.ts');
+    const kind = kinds.find(
+      (entry) => entry.names.test(name) && entry.folders.some((folder) => file.startsWith(`${folder}/`)),
+    );
+    return kind ? kind.name : '';
+  };
+}
+
+/** The circles of the graph whose nodes `unit` names, each as the imports that cross between its nodes. */
+function circles(imports: Map<string, string[]>, unit: (file: string) => string): string[][] {
+  const edges = new Map<string, Set<string>>();
+  for (const [file, targets] of imports) {
+    for (const target of targets) {
+      const [from, to] = [unit(file), unit(target)];
+      if (from === to) continue;
+      edges.set(from, (edges.get(from) ?? new Set()).add(to));
+    }
+  }
+  // Tarjan's strongly connected components; one of more than one node is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (stack.includes(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop()!;
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1) components.push(component);
+  };
+  for (const node of edges.keys()) if (!index.has(node)) visit(node);
+  return components.map((component) =>
+    [...imports].flatMap(([file, targets]) =>
+      targets
+        .filter((target) => unit(file) !== unit(target))
+        .filter((target) => component.includes(unit(file)) && component.includes(unit(target)))
+        .map((target) => `${file} -> ${target}`),
+    ),
+  );
+}
+
+// Counted from the imports themselves. A repository or a handler table is a unit of its own beside its
+// folder's services, as lint has it: the store builds repositories the services then use, and handlers
+// reach services through the context, without either making a circle.
+describe('import circles in core', () => {
+  const imports = coreImports();
+  const folderOf = (depth?: number) => async () => {
+    const kind = await kindOf();
+    return (file: string) => {
+      const folder = posix.dirname(file).split('/').slice(0, depth).join('/');
+      return kind(file) ? `${folder} (${kind(file)})` : folder;
+    };
+  };
+  it.each([
+    ['two files', async () => (file: string) => file],
+    ['two folders', folderOf()],
+    ['two folders of core/, core/monitor/ as one', folderOf(2)],
+  ])('has none between %s', async (_, unit) => {
+    expect(circles(imports, await unit())).toEqual([]);
   });
 });

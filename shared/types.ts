@@ -199,6 +199,8 @@ export interface ScanProgress {
   startedAt: number;
   finishedAt: number | null;
   message: string | null;
+  /** On the record of a scan that ended done or cancelled: the devices it created, in the order found. */
+  newDeviceIds?: number[];
 }
 
 export interface SystemInfo {

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { boot, type RunningCore } from '../app/boot.js';
 import type { Caller, ChannelHost } from '../ipc/dispatcher.js';
 import type { Envelope } from '../../shared/types.js';
-import type { Pinger } from '../monitor/probes/pinger.js';
+import type { Pinger } from '../probes/pinger.js';
 import { memoryLogger } from '../platform/log.js';
 import { machineFingerprint } from './fingerprint.js';
 import { ISSUER_KEY_FILE } from './issuer-key.js';

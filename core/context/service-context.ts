@@ -9,7 +9,7 @@ import type { AlertService } from '../monitor/alerts/alert-service.js';
 import type { DeviceService } from '../monitor/inventory/device-service.js';
 import type { MetricsService } from '../monitor/metrics/metrics-service.js';
 import type { Poller } from '../monitor/poller/poller.js';
-import type { Pinger } from '../monitor/probes/pinger.js';
+import type { Pinger } from '../probes/pinger.js';
 import type { Logger } from '../platform/log.js';
 import type { SaveDialog } from '../platform/save-dialog.js';
 import type { Clipboard } from '../platform/types.js';

@@ -10,7 +10,7 @@ import {
   type Evidence,
   type SnmpEvidence,
 } from './classify.js';
-import { vendorFromMac } from './oui.js';
+import { vendorFromMac } from '../probes/oui.js';
 
 const HIKVISION_MAC = '28:57:be:01:02:03';
 const SYNOLOGY_MAC = '00:11:32:aa:bb:cc';

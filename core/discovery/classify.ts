@@ -6,9 +6,9 @@
 import { cleanDeviceText } from '../../shared/device-text.js';
 import type { DeviceCategory } from '../../shared/types.js';
 import { anySpace, atMostOneSpace, digits, keyword, oneOf, holdsKeyword, type KeywordList } from './keywords.js';
-import type { SnmpSystemInfo } from '../snmp/snmp-system.js';
-import type { OnvifAnswer } from './onvif.js';
-import { CAMERA_VENDORS, NETWORK_VENDORS, STORAGE_VENDORS, vendorFromMac } from './oui.js';
+import type { SnmpSystemInfo } from '../probes/snmp/snmp-system.js';
+import type { OnvifAnswer } from '../probes/multicast/onvif.js';
+import { CAMERA_VENDORS, NETWORK_VENDORS, STORAGE_VENDORS, vendorFromMac } from '../probes/oui.js';
 
 export type OnvifEvidence = Pick<OnvifAnswer, 'types' | 'scopes'>;
 export type SnmpEvidence = Pick<SnmpSystemInfo, 'sysDescr' | 'sysObjectId' | 'sysName'>;

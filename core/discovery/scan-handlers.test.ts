@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role, ScanProgress } from '../../shared/types.js';
 import { DATABASE_FILE } from '../app/boot.js';
 import { testCores } from '../app/test-boot.js';
-import type { Pinger } from '../monitor/probes/pinger.js';
+import type { Pinger } from '../probes/pinger.js';
 import { QUIT_SAVE_LIMIT_MS } from './scanner.js';
 
 const cores = testCores('tirova-scan-', 'http://127.0.0.1:4200');
@@ -84,6 +84,7 @@ describe('scan commands', () => {
     await core.context.scanner.idle();
     const status = (await invoke('scan.status')) as { data: ScanProgress };
     expect(status.data).toMatchObject({ scanId, state: 'DONE', found: 2, newDevices: 2 });
+    expect(status.data.newDeviceIds).toEqual(core.context.store.devices.list().map((device) => device.id));
     const progress = sent.filter(([event]) => event === 'scan.progress').map(([, record]) => record);
     expect(progress.at(0)).toMatchObject({ scanId, phase: 'Starting' });
     expect(progress.at(-1)).toEqual(status.data);
@@ -135,6 +136,7 @@ describe('scan commands', () => {
     await settle();
     // The probes that answer after the database has closed must not make the run touch it or the window.
     if (abandoned) expect(sent).toHaveLength(sentBefore);
+    expect(core.context.scanner.status()?.newDeviceIds).toHaveLength(devices);
     expect(log.lines.filter((line) => /^\[(scan|shutdown)\]/.test(line))).toEqual(lines);
     const db = new Database(join(cores.dataDir, DATABASE_FILE), { readonly: true });
     try {

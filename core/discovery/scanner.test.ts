@@ -3,14 +3,14 @@ import type { ScanProgress } from '../../shared/types.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../monitor/inventory/test-devices.js';
 import type { StoredDevice } from '../monitor/inventory/device-repo.js';
-import { LocalLimitError } from '../monitor/probes/local-limit.js';
+import { LocalLimitError } from '../probes/local-limit.js';
 import { memoryLogger } from '../platform/log.js';
-import type { SnmpClientFactory } from '../snmp/snmp-client.js';
-import { OID } from '../snmp/snmp-system.js';
-import type { ArpTable } from './arp.js';
-import type { MulticastProbe } from './multicast.js';
-import { ONVIF_PORT } from './onvif.js';
-import { SSDP_PORT } from './ssdp.js';
+import type { SnmpClientFactory } from '../probes/snmp/snmp-client.js';
+import { OID } from '../probes/snmp/snmp-system.js';
+import type { ArpTable } from '../probes/arp.js';
+import type { MulticastProbe } from '../probes/multicast/multicast.js';
+import { ONVIF_PORT } from '../probes/multicast/onvif.js';
+import { SSDP_PORT } from '../probes/multicast/ssdp.js';
 import {
   PHASE,
   PROGRESS_INTERVAL_MS,
@@ -59,7 +59,6 @@ interface Harness {
   /** The clock's time at each progress event. */
   eventTimes: number[];
   store: ScannerStore;
-  autoMonitor(ids: readonly number[]): number[];
 }
 
 let h: Harness;
@@ -155,12 +154,6 @@ function harness(): Harness {
   // Read through the harness, so that a test can put a failing repository in its place.
   const created = new Scanner({
     store: {
-      get db() {
-        return h.store.db;
-      },
-      get devices() {
-        return h.store.devices;
-      },
       get audit() {
         return h.store.audit;
       },
@@ -168,10 +161,7 @@ function harness(): Harness {
         return h.store.snmpProfiles;
       },
     },
-    devices: {
-      autoMonitor: (ids) => h.autoMonitor(ids),
-      emitAll: () => fx.devices.emitAll(),
-    },
+    devices: fx.devices,
     bus: fx.bus,
     settings: { get: () => ({ icmpTimeoutMs: ICMP_TIMEOUT_MS, tcpTimeoutMs: TCP_TIMEOUT_MS }) },
     pinger: {
@@ -227,7 +217,6 @@ function harness(): Harness {
       events,
       eventTimes,
       store,
-      autoMonitor: (ids: readonly number[]) => fx.devices.autoMonitor(ids),
     },
     state,
   ) as Harness;
@@ -259,6 +248,8 @@ async function scan(request: ScanRequestInput): Promise<ScanProgress> {
 function devices(): StoredDevice[] {
   return h.fx.store.devices.list();
 }
+
+const idOf = (ip: string) => h.fx.store.devices.getByIp(ip)?.id;
 
 function audit(): Array<{ event: string; severity: string; username: string | null; detail: string | null }> {
   return h.fx.db
@@ -395,6 +386,7 @@ describe('progress', () => {
       startedAt: T0,
       finishedAt: h.clock.now(),
       message: '2 devices found, 2 new, 2 added to monitoring.',
+      newDeviceIds: [idOf('10.254.1.2'), idOf('10.254.1.3')],
     });
     expect(h.events.at(-1)).toEqual(end);
   });
@@ -469,6 +461,7 @@ describe('found hosts', () => {
     // Monitoring starts in the same order.
     expect(h.fx.store.devices.listMonitored().map((device) => device.ip)).toEqual(devices().map((device) => device.ip));
     expect(end).toMatchObject({ found: 6, newDevices: 6, message: '6 devices found, 6 new, 6 added to monitoring.' });
+    expect(end.newDeviceIds).toEqual(devices().map((device) => device.id));
   });
 
   it('count multicast answers only at the end, and ignore those from outside the ranges', async () => {
@@ -533,7 +526,11 @@ describe('saving', () => {
       monitored: false,
       discoveredVia: ['manual', 'icmp'],
     });
-    expect(end).toMatchObject({ newDevices: 0, message: '1 device found, 0 new, 0 added to monitoring.' });
+    expect(end).toMatchObject({
+      newDevices: 0,
+      message: '1 device found, 0 new, 0 added to monitoring.',
+      newDeviceIds: [],
+    });
   });
 
   it('gives the scan profile to new devices that answered SNMP and leaves every known device its own', async () => {
@@ -547,9 +544,11 @@ describe('saving', () => {
     h.net.set('10.254.1.2', { ping: 5 });
     h.net.set('10.254.1.3', { ping: 5, snmp: agent });
     h.net.set('10.254.1.4', { ping: 5, snmp: agent });
-    await scan({ ranges: ['10.254.1.1-4'], snmpProfileId: 1 });
+    const end = await scan({ ranges: ['10.254.1.1-4'], snmpProfileId: 1 });
     const profiles = Object.fromEntries(devices().map((device) => [device.ip, device.snmpProfileId]));
     expect(profiles).toEqual({ '10.254.1.1': 1, '10.254.1.2': null, '10.254.1.3': 2, '10.254.1.4': null });
+    // The known devices were merged, not created.
+    expect(end.newDeviceIds).toEqual([idOf('10.254.1.1'), idOf('10.254.1.2')]);
     expect(h.fx.store.devices.getByIp('10.254.1.1')).toMatchObject({
       category: 'NETWORK_SWITCH',
       vendor: 'Cisco',
@@ -636,6 +635,7 @@ describe('cancelling', () => {
       found: 5,
       newDevices: 5,
       message: '5 devices found, 5 new, 5 added to monitoring.',
+      newDeviceIds: devices().map((device) => device.id),
     });
     expect(audit().at(-1)).toEqual({
       event: 'Scan cancelled',
@@ -665,23 +665,18 @@ describe('failures', () => {
       'the second device fails to save',
       () => {
         const repo = h.fx.store.devices;
+        const upsert = repo.upsertDiscovered.bind(repo);
         let saved = 0;
-        h.store = {
-          ...h.fx.store,
-          devices: {
-            upsertDiscovered: (input, now) => {
-              if (++saved === 2) throw new Error('disk I/O error');
-              return repo.upsertDiscovered(input, now);
-            },
-            update: (id, patch) => repo.update(id, patch),
-          },
+        repo.upsertDiscovered = (input, now) => {
+          if (++saved === 2) throw new Error('disk I/O error');
+          return upsert(input, now);
         };
       },
     ],
     [
       'monitoring the new devices fails',
       () => {
-        h.autoMonitor = () => {
+        h.fx.store.devices.setMonitored = () => {
           throw new Error('disk I/O error');
         };
       },
@@ -702,6 +697,7 @@ describe('failures', () => {
       monitored: false,
     });
     expect(end).toMatchObject({ state: 'ERROR', phase: PHASE.failed, message: 'disk I/O error', newDevices: 0 });
+    expect(end).not.toHaveProperty('newDeviceIds');
     expect(end.finishedAt).toBe(h.eventTimes.at(-1));
     expect(audit().at(-1)).toEqual({
       event: 'Scan failed',

@@ -2,21 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SnmpAuthProtocol, SnmpPrivProtocol, SnmpProfileView, SnmpVersion } from '../../shared/types.js';
 import type { Db } from '../storage/database.js';
 import type { SecretBox } from '../storage/secret-box.js';
-
-/**
- * A profile's access data with its secrets unsealed; never leaves the core.
- * Protocol names are kept as stored, so a name the client does not know
- * reaches it and is refused there rather than lost here.
- */
-export interface SnmpCredentials {
-  version: SnmpVersion;
-  community: string | null;
-  v3User: string | null;
-  authProtocol: string;
-  authKey: string | null;
-  privProtocol: string;
-  privKey: string | null;
-}
+import type { SnmpCredentials } from '../probes/snmp/snmp-client.js';
 
 /** What `SnmpProfileRepo.credentials` gives for a profile whose secrets this machine cannot open. */
 export interface UnreadableCredentials {

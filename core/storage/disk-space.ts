@@ -2,9 +2,9 @@
 // it: every writer reports its failures and successes here, so the user hears of a full disk once, and
 // again when it takes writes.
 import { statfsSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import type { Clock } from '../../shared/clock.js';
 import type { Logger } from '../platform/log.js';
-import type { Db } from './database.js';
 
 /** Below this much free space an I/O error on a write is taken for a full disk too. */
 export const NEARLY_FULL_BYTES = 1024 * 1024;
@@ -47,7 +47,8 @@ export function roughSize(bytes: number): string {
 }
 
 export interface StorageWatchOptions {
-  db: Db;
+  // Only its change count is read; the type is the package's, since database.ts imports this module.
+  db: Pick<Database.Database, 'prepare'>;
   /** The data folder, whose disk is the one watched. */
   folder: string;
   log: Logger;

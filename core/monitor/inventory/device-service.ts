@@ -15,7 +15,13 @@ import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
 import type { SnmpSnapshotRepo } from '../../snmp/snmp-snapshot-repo.js';
 import type { Db } from '../../storage/database.js';
 import type { AlertService } from '../alerts/alert-service.js';
-import { DEFAULT_SERVICE_PORTS, type DevicePatch, type DeviceRepo, type StoredDevice } from './device-repo.js';
+import {
+  DEFAULT_SERVICE_PORTS,
+  type DevicePatch,
+  type DeviceRepo,
+  type DiscoveredDevice,
+  type StoredDevice,
+} from './device-repo.js';
 import type { MetricsRepo } from '../metrics/metrics-repo.js';
 
 export const UPTIME_TTL_MS = 60_000;
@@ -65,6 +71,12 @@ export function cleanPorts(value: unknown): number[] {
     if (ports.length > MAX_SERVICE_PORTS) fail('DEVICE_INVALID', BAD_PORTS);
   }
   return ports;
+}
+
+/** One host a scan found, as it is saved, with the SNMP profile it answered with (null for none). */
+export interface DiscoveredSave {
+  device: DiscoveredDevice;
+  snmpProfileId: number | null;
 }
 
 /** The inventory operations behind the device commands, and the Device records the UI receives. */
@@ -168,6 +180,32 @@ export class DeviceService {
       ids.forEach((id, index) => this.store.devices.setMonitored(id, true, start + index));
     })();
     return [...ids];
+  }
+
+  /**
+   * Saves what a scan found, in one transaction and at one time: each host merged into the inventory by its
+   * address; a new one linked to the SNMP profile it answered with, while that profile exists; the new ones
+   * monitored in the order given. Records and publishes nothing. The ids of the devices it created, in order.
+   */
+  saveDiscovered(found: readonly DiscoveredSave[], onSaved?: () => void): number[] {
+    const { db, devices, snmpProfiles } = this.store;
+    const now = this.clock.now();
+    return db.transaction(() => {
+      const created: number[] = [];
+      for (const { device: record, snmpProfileId } of found) {
+        const { device, created: isNew } = devices.upsertDiscovered(record, now);
+        if (isNew) {
+          // The profile may have been deleted while the scan ran.
+          if (snmpProfileId !== null && snmpProfiles.exists(snmpProfileId)) {
+            devices.update(device.id, { snmpProfileId });
+          }
+          created.push(device.id);
+        }
+        onSaved?.();
+      }
+      created.forEach((id, index) => devices.setMonitored(id, true, now + index));
+      return created;
+    })();
   }
 
   requireDevice(id: unknown): StoredDevice {

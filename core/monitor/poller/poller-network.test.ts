@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
-import { CommandPinger } from '../probes/command-pinger.js';
+import { CommandPinger } from '../../probes/command-pinger.js';
 import { Poller } from './poller.js';
 import { inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
 

@@ -4,7 +4,7 @@ import type { DeviceRecord, Settings } from '../../../shared/types.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
-import { LOCAL_LIMIT_CODES } from '../probes/local-limit.js';
+import { LOCAL_LIMIT_CODES } from '../../probes/local-limit.js';
 import { Poller, TICK_MS } from './poller.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
 

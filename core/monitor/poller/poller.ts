@@ -9,9 +9,9 @@ import type { AlertService } from '../alerts/alert-service.js';
 import type { DeviceRepo, HealthUpdate, PollTarget, StoredDevice } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
 import type { MetricsService } from '../metrics/metrics-service.js';
-import { localLimitCode } from '../probes/local-limit.js';
-import type { Pinger } from '../probes/pinger.js';
-import { tcpProbe as realTcpProbe, type TcpProbe } from '../probes/tcp-probe.js';
+import { localLimitCode } from '../../probes/local-limit.js';
+import type { Pinger } from '../../probes/pinger.js';
+import { tcpProbe as realTcpProbe, type TcpProbe } from '../../probes/tcp-probe.js';
 import { type ArpReader, SideJobs, type SideJobStore, type SnapshotTaker } from './side-jobs.js';
 import {
   entriesAfterTransition,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, Settings, SnmpSnapshot } from '../../../shared/types.js';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
-import type { ArpTable } from '../../discovery/arp.js';
+import type { ArpTable } from '../../probes/arp.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
-import type { SnmpCredentials } from '../../snmp/credentials.js';
+import type { SnmpCredentials } from '../../probes/snmp/snmp-client.js';
 import { UNREADABLE_SECRETS_MESSAGE } from '../../snmp/snmp-profile-repo.js';
-import { SNAPSHOT_TIMEOUT_MS } from '../../snmp/snmp-snapshot.js';
+import { SNAPSHOT_TIMEOUT_MS } from '../../probes/snmp/snmp-snapshot.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
 import { ARP_REFRESH_MS, Poller, SNMP_CONCURRENCY, TICK_MS } from './poller.js';
 

@@ -3,13 +3,13 @@
 // of its own, never part of the tick's transaction.
 import type { Clock } from '../../../shared/clock.js';
 import type { SnmpSnapshot } from '../../../shared/types.js';
-import type { ArpTable } from '../../discovery/arp.js';
-import { vendorFromMac } from '../../discovery/oui.js';
+import type { ArpTable } from '../../probes/arp.js';
+import { vendorFromMac } from '../../probes/oui.js';
 import type { Logger } from '../../platform/log.js';
-import type { SnmpCredentials } from '../../snmp/credentials.js';
+import type { SnmpCredentials } from '../../probes/snmp/snmp-client.js';
 import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
 import type { SnmpSnapshotRepo } from '../../snmp/snmp-snapshot-repo.js';
-import { failedSnapshot, SNAPSHOT_TIMEOUT_MS } from '../../snmp/snmp-snapshot.js';
+import { failedSnapshot, SNAPSHOT_TIMEOUT_MS } from '../../probes/snmp/snmp-snapshot.js';
 import type { DeviceRepo, PollTarget } from '../inventory/device-repo.js';
 import type { DeviceService } from '../inventory/device-service.js';
 

@@ -1,3 +1,0 @@
-import { AlertService } from '../alerts/alert-service.js';
-
-export const alerts = AlertService;

@@ -1,0 +1,3 @@
+import type { SnmpProfileRepo } from '../../snmp/snmp-profile-repo.js';
+
+export type Profiles = SnmpProfileRepo;

@@ -1,0 +1,3 @@
+import { AlertService } from '../monitor/alerts/alert-service.js';
+
+export const alerts = AlertService;

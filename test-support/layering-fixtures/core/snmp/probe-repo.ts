@@ -1,0 +1,3 @@
+import { netSnmpClientFactory } from '../probes/snmp/snmp-client.js';
+
+export const factory = netSnmpClientFactory;

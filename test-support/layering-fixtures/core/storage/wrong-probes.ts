@@ -1,0 +1,3 @@
+import { tcpProbe } from '../probes/tcp-probe.js';
+
+export const probe = tcpProbe;
