@@ -1,0 +1,68 @@
+// What a component shows from the core: asked for once per key (and again every so often, if told), where an
+// answer for an earlier key, or one arriving after the component has gone, is dropped.
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
+import type { Clock } from '../../shared/clock.js';
+import { errorMessage } from './api.js';
+
+export interface Loaded<T> {
+  /** The latest answer for the current key; null before the first. A failure keeps it. */
+  value: T | null;
+  /** The message of the latest failure for the current key, until an answer comes. */
+  error: string | null;
+  /** Puts a newer value in place, one the component got another way (the answer to its save). */
+  setValue(value: T): void;
+}
+
+export interface Reload {
+  clock: Clock;
+  everyMs: number;
+}
+
+interface Held<T> {
+  key: string | null;
+  value: T | null;
+  error: string | null;
+}
+
+/** Runs `load` when `key` is set or changes (never for null), and every `reload.everyMs` after while it stays. */
+export function useLoad<T>(key: string | null, load: () => Promise<T>, reload?: Reload): Loaded<T> {
+  const [held, setHeld] = useState<Held<T>>({ key, value: null, error: null });
+  // Another key starts empty (adjusted while rendering, so nothing of the last key is ever shown).
+  if (held.key !== key) setHeld({ key, value: null, error: null });
+
+  const ask = useEffectEvent(load);
+  const clock = reload?.clock;
+  const everyMs = reload?.everyMs;
+  useEffect(() => {
+    if (key === null) return;
+    let live = true;
+    const run = () => {
+      ask().then(
+        (value) => live && setHeld({ key, value, error: null }),
+        (raised: unknown) =>
+          live &&
+          setHeld((last) => ({ key, value: last.key === key ? last.value : null, error: errorMessage(raised) })),
+      );
+    };
+    run();
+    const timer = clock && everyMs !== undefined ? clock.setInterval(run, everyMs) : null;
+    return () => {
+      live = false;
+      if (timer !== null) clock?.clearInterval(timer);
+    };
+  }, [key, clock, everyMs]);
+
+  const setValue = useCallback(
+    (value: T) => setHeld((last) => ({ key, value, error: last.key === key ? last.error : null })),
+    [key],
+  );
+  const current = held.key === key ? held : { value: null, error: null };
+  return { value: current.value, error: current.error, setValue };
+}
+
+/** A loaded list as a view shows it: null until known, `failed` after a failure or an answer that is no list. */
+export function listOrFailed<T>(loaded: Loaded<T[]>): T[] | 'failed' | null {
+  if (loaded.error !== null) return 'failed';
+  if (loaded.value === null) return null;
+  return Array.isArray(loaded.value) ? loaded.value : 'failed';
+}
