@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
-import { listOrFailed, useLoad, type Loaded, type Reload } from './use-load.js';
+import { listOrFailed, useLoad, type Loaded, type Repeat } from './use-load.js';
 
 /** Answers that the test settles by hand, in any order. */
 function pending() {
@@ -16,8 +16,8 @@ function pending() {
 
 const settle = () => act(async () => {});
 
-function mount(keys: { key: string | null }, load: (key: string) => () => Promise<string>, reload?: Reload) {
-  return renderHook(({ key }) => useLoad(key, load(key ?? ''), reload), { initialProps: keys });
+function mount(keys: { key: string | null }, load: (key: string) => () => Promise<string>, repeat?: Repeat) {
+  return renderHook(({ key }) => useLoad(key, load(key ?? ''), repeat), { initialProps: keys });
 }
 
 describe('useLoad', () => {
@@ -102,11 +102,29 @@ describe('useLoad', () => {
     await settle();
     expect(view.result.current.value).toBe('reloaded');
   });
+
+  it('asks again on reload, where an earlier, slower answer never replaces a later one', async () => {
+    const clock = new VirtualClock();
+    const { asked, load } = pending();
+    const view = mount({ key: 'a' }, load, { clock, everyMs: 1_000 });
+    act(() => view.result.current.reload());
+    await act(() => clock.advanceAsync(1_000));
+    expect(asked).toHaveLength(3);
+    asked[2]!.resolve('third');
+    await settle();
+    asked[0]!.resolve('first');
+    asked[1]!.reject(new Error('second failed'));
+    await settle();
+    expect(view.result.current).toMatchObject({ value: 'third', error: null });
+    view.rerender({ key: null });
+    act(() => view.result.current.reload());
+    expect(asked).toHaveLength(3);
+  });
 });
 
 describe('listOrFailed', () => {
   const loaded = (value: unknown, error: string | null = null) =>
-    ({ value, error, setValue: () => {} }) as Loaded<number[]>;
+    ({ value, error, setValue: () => {}, reload: () => {} }) as Loaded<number[]>;
   it.each([
     ['before an answer', loaded(null), null],
     ['a list', loaded([1, 2]), [1, 2]],

@@ -1,6 +1,7 @@
-// What a component shows from the core: asked for once per key (and again every so often, if told), where an
-// answer for an earlier key, or one arriving after the component has gone, is dropped.
-import { useCallback, useEffect, useEffectEvent, useState } from 'react';
+// What a component shows from the core: asked for once per key (again every so often, if told, or when the
+// component asks), where only the latest ask's answer counts: one for an earlier key, one overtaken by a later
+// ask, or one arriving after the component has gone, is dropped.
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import { errorMessage } from './api.js';
 
@@ -11,9 +12,11 @@ export interface Loaded<T> {
   error: string | null;
   /** Puts a newer value in place, one the component got another way (the answer to its save). */
   setValue(value: T): void;
+  /** Asks again now (after a change the component made); nothing while the key is null. */
+  reload(): void;
 }
 
-export interface Reload {
+export interface Repeat {
   clock: Clock;
   everyMs: number;
 }
@@ -24,30 +27,35 @@ interface Held<T> {
   error: string | null;
 }
 
-/** Runs `load` when `key` is set or changes (never for null), and every `reload.everyMs` after while it stays. */
-export function useLoad<T>(key: string | null, load: () => Promise<T>, reload?: Reload): Loaded<T> {
+/** Runs `load` when `key` is set or changes (never for null), and every `repeat.everyMs` after while it stays. */
+export function useLoad<T>(key: string | null, load: () => Promise<T>, repeat?: Repeat): Loaded<T> {
   const [held, setHeld] = useState<Held<T>>({ key, value: null, error: null });
   // Another key starts empty (adjusted while rendering, so nothing of the last key is ever shown).
   if (held.key !== key) setHeld({ key, value: null, error: null });
 
   const ask = useEffectEvent(load);
-  const clock = reload?.clock;
-  const everyMs = reload?.everyMs;
+  const again = useRef<(() => void) | null>(null);
+  const clock = repeat?.clock;
+  const everyMs = repeat?.everyMs;
   useEffect(() => {
     if (key === null) return;
-    let live = true;
+    let latest = 0;
     const run = () => {
+      const mine = ++latest;
       ask().then(
-        (value) => live && setHeld({ key, value, error: null }),
+        (value) => mine === latest && setHeld({ key, value, error: null }),
         (raised: unknown) =>
-          live &&
+          mine === latest &&
           setHeld((last) => ({ key, value: last.key === key ? last.value : null, error: errorMessage(raised) })),
       );
     };
     run();
+    again.current = run;
     const timer = clock && everyMs !== undefined ? clock.setInterval(run, everyMs) : null;
     return () => {
-      live = false;
+      // Overtakes every ask made so far, so none of their answers lands.
+      latest++;
+      again.current = null;
       if (timer !== null) clock?.clearInterval(timer);
     };
   }, [key, clock, everyMs]);
@@ -56,8 +64,9 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, reload?: 
     (value: T) => setHeld((last) => ({ key, value, error: last.key === key ? last.error : null })),
     [key],
   );
+  const askAgain = useCallback(() => again.current?.(), []);
   const current = held.key === key ? held : { value: null, error: null };
-  return { value: current.value, error: current.error, setValue };
+  return { value: current.value, error: current.error, setValue, reload: askAgain };
 }
 
 /** A loaded list as a view shows it: null until known, `failed` after a failure or an answer that is no list. */
