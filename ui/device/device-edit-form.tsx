@@ -11,7 +11,7 @@ import { api, errorMessage } from '../foundation/api.js';
 import { Button, Field, Input, Notice, Select, Textarea } from '../foundation/controls.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
-import { listOrFailed, useLoad } from '../foundation/use-load.js';
+import { listOrFailed, useAnswer } from '../foundation/use-load.js';
 
 export const FORM_TEXT = {
   assetTag: 'Asset tag',
@@ -72,7 +72,7 @@ export function DeviceEditForm({ device }: { device: DeviceRecord }) {
     setError(null);
   }
 
-  const profiles = listOrFailed(useLoad('snmp.profiles.list', () => api('snmp.profiles.list')));
+  const profiles = listOrFailed(useAnswer('snmp.profiles.list'));
 
   const typed = edits.id === device.id ? edits.values : {};
   const values: Values = { ...valuesOf(device), ...typed };

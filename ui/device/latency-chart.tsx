@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { LatencyPoint, MetricsRange } from '../../shared/types.js';
-import { api } from '../foundation/api.js';
 import { browserClock } from '../foundation/browser-clock.js';
 import { fmtDateTime, fmtLatency } from '../foundation/format.js';
-import { listOrFailed, useLoad } from '../foundation/use-load.js';
+import { listOrFailed, useAnswer } from '../foundation/use-load.js';
 import { CHART_H, CHART_W, MARGIN, INNER_W, chartGeometry } from './latency-geometry.js';
 import './device.css';
 
@@ -27,12 +26,7 @@ export function LatencyChart({ deviceId, clock = browserClock }: { deviceId: num
   }
 
   // Answers for an earlier device or range, or after the chart is gone, are dropped.
-  const points = listOrFailed(
-    useLoad(`${deviceId}:${range}`, () => api('devices.metrics', { id: deviceId, range }), {
-      clock,
-      everyMs: RELOAD_MS,
-    }),
-  );
+  const points = listOrFailed(useAnswer('devices.metrics', { id: deviceId, range }, { clock, everyMs: RELOAD_MS }));
 
   const choose = (next: MetricsRange) => {
     if (next === range) return;

@@ -4,7 +4,7 @@ import type { SnmpProfileView } from '../../shared/types.js';
 import { api } from '../foundation/api.js';
 import { Button, Card, Checkbox, Field, Notice, Select, Textarea } from '../foundation/controls.js';
 import { useSubmit } from '../foundation/form-hooks.js';
-import { useLoad } from '../foundation/use-load.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { keepRanges, readRanges, splitRanges, type PreferenceStorage } from './scan-figures.js';
 import { DISCOVERY_TEXT } from './texts.js';
 
@@ -27,7 +27,7 @@ export function ScanForm({ running, storage, onStarted }: ScanFormProps) {
   const { error, busy, submit } = useSubmit();
 
   // Without the list only "No SNMP" is offered; the scan itself does not need one.
-  const listed = useLoad('snmp.profiles.list', () => api('snmp.profiles.list')).value;
+  const listed = useAnswer('snmp.profiles.list').value;
   const profiles: readonly SnmpProfileView[] = Array.isArray(listed) ? listed : [];
 
   const start = () => {

@@ -1,8 +1,10 @@
 import { act, renderHook } from '@testing-library/react';
+import type { MetricsRange } from '../../shared/types.js';
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { VirtualClock } from '../../test-support/virtual-clock.js';
-import { listOrFailed, useLoad, type Loaded, type Repeat } from './use-load.js';
+import { installBridge } from './test-bridge.js';
+import { listOrFailed, useAnswer, useLoad, type Loaded, type Repeat } from './use-load.js';
 
 /** Answers that the test settles by hand, in any order. */
 function pending() {
@@ -119,6 +121,27 @@ describe('useLoad', () => {
     view.rerender({ key: null });
     act(() => view.result.current.reload());
     expect(asked).toHaveLength(3);
+  });
+});
+
+describe('useAnswer', () => {
+  it('sends the command as the api would, and asks again only for other parameters', async () => {
+    const bridge = installBridge().answer('devices.metrics', []).refuse('system.info', 'INTERNAL', 'Down.');
+    renderHook(() => useAnswer('system.info'));
+    const view = renderHook(({ range }) => useAnswer('devices.metrics', { id: 3, range }), {
+      initialProps: { range: '1h' as MetricsRange },
+    });
+    await settle();
+    // A new object with the same parameters on every render is the same question.
+    view.rerender({ range: '1h' });
+    view.rerender({ range: '7d' });
+    await settle();
+    expect(bridge.sent('system.info')).toEqual([undefined]);
+    expect(bridge.sent('devices.metrics')).toEqual([
+      { id: 3, range: '1h' },
+      { id: 3, range: '7d' },
+    ]);
+    expect(view.result.current.value).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 // ask, or one arriving after the component has gone, is dropped.
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
-import { errorMessage } from './api.js';
+import type { Method, ParamsOf, ResultOf } from '../../shared/contract.js';
+import { api, errorMessage } from './api.js';
 
 export interface Loaded<T> {
   /** The latest answer for the current key; null before the first. A failure keeps it. */
@@ -67,6 +68,15 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, repeat?: 
   const askAgain = useCallback(() => again.current?.(), []);
   const current = held.key === key ? held : { value: null, error: null };
   return { value: current.value, error: current.error, setValue, reload: askAgain };
+}
+
+/** What `api` is for any one command: the command's parameters, when it takes any, and its answer. */
+const ask = api as <M extends Method>(method: M, params?: ParamsOf<M>) => Promise<ResultOf<M>>;
+
+/** The answer of one command: asked again for other parameters (compared by value), or as `repeat` says. */
+export function useAnswer<M extends Method>(method: M, params?: ParamsOf<M>, repeat?: Repeat): Loaded<ResultOf<M>> {
+  const key = params === undefined ? method : `${method} ${JSON.stringify(params)}`;
+  return useLoad(key, () => ask(method, params), repeat);
 }
 
 /** A loaded list as a view shows it: null until known, `failed` after a failure or an answer that is no list. */

@@ -1,8 +1,7 @@
 // Facts about this installation, as the core reports them.
 import type { SystemInfo } from '../../shared/types.js';
-import { api } from '../foundation/api.js';
 import { Card, Notice } from '../foundation/controls.js';
-import { useLoad } from '../foundation/use-load.js';
+import { useAnswer } from '../foundation/use-load.js';
 
 export const ABOUT_TEXT = {
   title: 'About',
@@ -20,7 +19,7 @@ export const ABOUT_TEXT = {
 } as const;
 
 export function AboutCard() {
-  const { value: info, error } = useLoad('system.info', () => api('system.info'));
+  const { value: info, error } = useAnswer('system.info');
 
   return (
     <Card className="settings-card">

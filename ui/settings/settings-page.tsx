@@ -1,7 +1,6 @@
 // The Admin's settings: polling and retention cards, SNMP profiles, and facts about the installation.
-import { api } from '../foundation/api.js';
 import { Notice, PageHeader } from '../foundation/controls.js';
-import { useLoad } from '../foundation/use-load.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { AboutCard } from './about-card.js';
 import { POLLING_CARD, RETENTION_CARD, SETTINGS_TEXT } from './settings-fields.js';
 import { SettingsSection } from './settings-section.js';
@@ -10,7 +9,7 @@ import './settings.css';
 
 export function SettingsPage() {
   // Loaded once per visit; afterwards only the answers of saves replace it.
-  const { value: settings, error, setValue: setSettings } = useLoad('settings.get', () => api('settings.get'));
+  const { value: settings, error, setValue: setSettings } = useAnswer('settings.get');
 
   return (
     <div className="settings-page">

@@ -7,7 +7,7 @@ import { Badge, Button, Card, Notice } from '../foundation/controls.js';
 import { ConfirmDialog } from '../foundation/dialog.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
-import { useLoad } from '../foundation/use-load.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { SnmpProfileDialog } from './snmp-profile-dialog.js';
 import { profileSummary } from './snmp-profile-form.js';
 
@@ -29,7 +29,7 @@ export function SnmpSection() {
   const [editing, setEditing] = useState<{ profile: SnmpProfileView | null } | null>(null);
   const [deleting, setDeleting] = useState<SnmpProfileView | null>(null);
   // Only the newest answer counts: an earlier, slower one must not overwrite it.
-  const loaded = useLoad('snmp.profiles.list', () => api('snmp.profiles.list'));
+  const loaded = useAnswer('snmp.profiles.list');
   const profiles = loaded.value ?? [];
   const loadError = loaded.error;
 

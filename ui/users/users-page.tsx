@@ -11,7 +11,7 @@ import { fmtDateTime } from '../foundation/format.js';
 import { isAdmin, useAppState, useStore } from '../foundation/state.js';
 import { texts, type PageId } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
-import { useLoad } from '../foundation/use-load.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { MyPasswordCard } from './my-password-card.js';
 import { USERS_TEXT } from './texts.js';
 import { AddUserDialog, ChangeRoleDialog, SetPasswordDialog } from './user-dialogs.js';
@@ -58,7 +58,7 @@ export function UsersPage({ clock = browserClock }: UsersPageProps) {
   const ownId = useAppState((state) => state.session?.userId ?? null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   // Only the latest load may fill the list: an earlier one may answer after it.
-  const { value: users, error: loadError, reload: askAgain } = useLoad('users.list', () => api('users.list'));
+  const { value: users, error: loadError, reload: askAgain } = useAnswer('users.list');
 
   const reload = useCallback(() => {
     // A window that has just lost its Admin rights leaves this page; it asks for nothing more.
