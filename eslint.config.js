@@ -20,7 +20,8 @@ export const layers = [
     where: ['shared'],
     imports: [],
     packages: 'none',
-    about: 'channel contract and its types, frame names, IPv4 parsing, device categories, clock; no Node, no DOM',
+    about:
+      'channel contract and its types, frame names, IPv4 parsing, device categories, clock, AppError, limits; no Node, no DOM',
   },
   { name: 'platform', where: ['core/platform'], imports: ['shared'], about: 'window, channel server, OS tools' },
   { name: 'storage', where: ['core/storage'], imports: ['shared', 'platform'], about: 'database, migrations, kv' },

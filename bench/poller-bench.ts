@@ -31,7 +31,7 @@ import { createOrphanReaper, createPosixSpawn } from '../core/probes/posix-spawn
 import { tcpProbe } from '../core/probes/tcp-probe.js';
 import { systemClock } from '../core/platform/clock.js';
 import { createLogger, type Logger } from '../core/platform/log.js';
-import { DEFAULT_SETTINGS } from '../core/settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';
 

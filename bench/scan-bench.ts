@@ -37,7 +37,7 @@ import { createPinger, NATIVE_POOL_SIZE } from '../core/probes/create-pinger.js'
 import { tcpProbe } from '../core/probes/tcp-probe.js';
 import { systemClock } from '../core/platform/clock.js';
 import { createLogger } from '../core/platform/log.js';
-import { DEFAULT_SETTINGS } from '../core/settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import { netSnmpClientFactory } from '../core/probes/snmp/snmp-client.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';

@@ -23,7 +23,7 @@ import { createPinger, NATIVE_POOL_SIZE } from '../core/probes/create-pinger.js'
 import { systemClock } from '../core/platform/clock.js';
 import { createLogger, memoryLogger } from '../core/platform/log.js';
 import { createProtectedStorage } from '../core/platform/protected-storage.js';
-import { DEFAULT_SETTINGS } from '../core/settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import { netSnmpClientFactory } from '../core/probes/snmp/snmp-client.js';
 import { snmpSnapshot, type PreviousCounters } from '../core/probes/snmp/snmp-snapshot.js';
 import {

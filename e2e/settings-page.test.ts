@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { LIMITS } from '../core/settings/defaults.js';
+import { SETTING_LIMITS } from '../shared/settings.js';
 import { POLLING_CARD, RETENTION_CARD } from '../ui/settings/settings-fields.js';
 import { freshDataDir, launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
@@ -59,7 +59,7 @@ describe('settings page on the real core', () => {
         { min: entry.min, max: entry.max },
       ]),
     );
-    expect(shown).toEqual(LIMITS);
+    expect(shown).toEqual(SETTING_LIMITS);
   });
 
   it('saves each card with only its own keys, keeping what is typed in the other', async () => {

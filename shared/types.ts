@@ -69,6 +69,10 @@ export const DEVICE_CATEGORIES = [
 ] as const;
 export type DeviceCategory = (typeof DEVICE_CATEGORIES)[number];
 
+/** The longest asset tag a device takes, and the notes it keeps (longer notes are cut), in characters. */
+export const ASSET_TAG_LIMIT = 64;
+export const NOTES_LIMIT = 1000;
+
 export type StoredStatus = 'ONLINE' | 'OFFLINE' | 'UNKNOWN' | 'UNMONITORED';
 export type DiscoveredVia = 'manual' | 'icmp' | 'onvif' | 'ssdp' | 'snmp';
 

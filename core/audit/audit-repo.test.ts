@@ -9,7 +9,7 @@ import type { AuditEntry } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
-import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings.js';
 import { DAY_MS, runRetention } from '../store/retention.js';
 import { AuditRepo, containsPattern, ITERATE_CHUNK, MAX_PAGE, type NewAuditEntry } from './audit-repo.js';
 import { auditHandlers } from './handlers.js';

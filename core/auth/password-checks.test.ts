@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppError } from '../ipc/errors.js';
+import { isAppError } from '../../shared/errors.js';
 import { CHECKS_BUSY_MESSAGE, CHECKS_FULL_MESSAGE, PasswordChecks } from './password-checks.js';
 
 /** Checks that end when the test says so; `log` records starts and ends in order. */

@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isAppError } from '../ipc/errors.js';
+import { isAppError } from '../../shared/errors.js';
 import {
   DummyHash,
   hashPassword,

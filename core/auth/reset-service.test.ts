@@ -4,7 +4,7 @@ import { AuthService } from './auth-service.js';
 import { systemClock } from '../platform/clock.js';
 import { machineFingerprint } from './fingerprint.js';
 import { type JsonObject, signedMessage } from './reset-key.js';
-import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings.js';
 import type { Store } from '../store/store.js';
 import { runRetention } from '../store/retention.js';
 import {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { isAppError } from '../ipc/errors.js';
+import { isAppError } from '../../shared/errors.js';
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { createStore, type Store } from '../store/store.js';
 import { scryptHasher } from './password.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../ipc/errors.js';
+import { AppError } from '../../shared/errors.js';
 import {
   expandRange,
   expandRanges,

@@ -1,7 +1,8 @@
 import type { Access, EventName, Events, Method, ParamsOf, ResultOf } from '../../shared/contract.js';
 import { COMMAND_ACCESS } from '../../shared/contract.js';
 import type { EventBus } from './bus.js';
-import { DISK_FULL_MESSAGE, isAppError } from './errors.js';
+import { isAppError } from '../../shared/errors.js';
+import { DISK_FULL_MESSAGE } from './errors.js';
 import { PUBLIC_SESSION, type SessionManager } from './sessions.js';
 import type { Envelope, Role, Session } from '../../shared/types.js';
 import type { Logger } from '../platform/log.js';

@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAppError } from '../ipc/errors.js';
+import { isAppError } from '../../shared/errors.js';
 import type { Settings } from '../../shared/types.js';
 import { memoryLogger } from '../platform/log.js';
 import { closeDatabase, openDatabase, type Db } from '../storage/database.js';
 import { KeyValueRepo } from '../storage/kv.js';
-import { DEFAULT_SETTINGS, LIMITS, SETTING_NAMES, SettingsService } from './settings-service.js';
+import { DEFAULT_SETTINGS, SETTING_LIMITS, SETTING_NAMES } from '../../shared/settings.js';
+import { SettingsService } from './settings-service.js';
 import { systemClock } from '../platform/clock.js';
 
 let folder: string;
@@ -64,7 +65,7 @@ describe('SettingsService loading', () => {
 
 describe('SettingsService.update', () => {
   const boundaries = SETTING_NAMES.flatMap((name) => {
-    const { min, max } = LIMITS[name];
+    const { min, max } = SETTING_LIMITS[name];
     return [
       { name, value: min, accepted: true },
       { name, value: max, accepted: true },
@@ -79,7 +80,7 @@ describe('SettingsService.update', () => {
       expect(settings.update({ [name]: value })[name]).toBe(value);
       expect(new SettingsService(repo).get()[name]).toBe(value);
     } else {
-      const { min, max } = LIMITS[name];
+      const { min, max } = SETTING_LIMITS[name];
       expect(refusal(() => settings.update({ [name]: value }))).toEqual({
         code: 'SETTINGS_INVALID',
         message: `${name} must be a whole number between ${min} and ${max}.`,

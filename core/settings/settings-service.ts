@@ -2,9 +2,7 @@ import { fail } from '../ipc/errors.js';
 import type { Settings } from '../../shared/types.js';
 import type { Logger } from '../platform/log.js';
 import type { KeyValueRepo } from '../storage/kv.js';
-import { DEFAULT_SETTINGS, LIMITS, SETTING_NAMES } from './defaults.js';
-
-export { DEFAULT_SETTINGS, LIMITS, SETTING_NAMES };
+import { DEFAULT_SETTINGS, SETTING_LIMITS, SETTING_NAMES } from '../../shared/settings.js';
 
 // Names in messages come from outside; a pasted megabyte stays out of the reply.
 const NAME_IN_MESSAGE_MAX = 64;
@@ -52,7 +50,7 @@ export class SettingsService {
     const next: Settings = { ...this.current };
     for (const [name, value] of Object.entries(patch)) {
       if (!isSettingName(name)) fail('SETTINGS_INVALID', `Unknown setting ${quoteName(name)}.`);
-      const { min, max } = LIMITS[name];
+      const { min, max } = SETTING_LIMITS[name];
       if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
         fail('SETTINGS_INVALID', `${name} must be a whole number between ${min} and ${max}.`);
       }

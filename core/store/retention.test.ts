@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings.js';
 import { openDatabase, type Db } from '../storage/database.js';
 import { RESET_KEY_VALIDITY_MS } from '../auth/reset-request-repo.js';
 import { DAY_MS, runRetention } from './retention.js';

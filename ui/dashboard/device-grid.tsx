@@ -1,34 +1,20 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowDown, ArrowUp, BellOff, FilterX } from 'lucide-react';
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type FocusEvent,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-} from 'react';
+import { ArrowDown, ArrowUp, FilterX } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { AlertRecord, DeviceRecord } from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
 import { browserClock } from '../foundation/browser-clock.js';
 import { Button } from '../foundation/controls.js';
-import { DASH, fmtAgo, fmtLatency } from '../foundation/format.js';
-import { StatusPill, visualFor } from '../foundation/status.js';
-import { texts } from '../foundation/texts.js';
+import { visualFor } from '../foundation/status.js';
 import { toast } from '../foundation/toast.js';
 import type { AlertIndex } from './filter.js';
+import { HEADER_HEIGHT, ROW_HEIGHT, Row, showWholeText, type RowActions } from './grid-row.js';
 import { createRankers, prepareTexts, sortRows } from './sort.js';
 import type { GridRow, Rankers, Sort, SortKey, TextKey } from './sort.js';
 import { DASHBOARD_TEXT as T } from './texts.js';
+import { useRowFocus } from './use-row-focus.js';
 
-export const ROW_HEIGHT = 40;
-export const HEADER_HEIGHT = 36;
 /** Rows kept in the page beyond each edge of the view. */
 export const OVERSCAN = 12;
 /** Keeps the "Last Seen" texts current. */
@@ -78,140 +64,6 @@ function acknowledge(alert: AlertRecord): Promise<void> {
     },
   );
 }
-
-/** The asset tag, or its faint fallback; either may be cut, so the whole text shows on hover. */
-function tagText(device: DeviceRecord): { text: string; tagged: boolean } {
-  if (device.assetTag !== null && device.assetTag !== '') return { text: device.assetTag, tagged: true };
-  return { text: device.hostname || device.model || T.untagged, tagged: false };
-}
-
-/**
- * A cut cell gets its whole text as hover text when the pointer comes over it. Set then rather
- * than drawn with every row: an attribute per cell costs every scrolled frame.
- */
-function showWholeText(event: PointerEvent<HTMLElement>): void {
-  const cell = event.target instanceof Element ? event.target.closest<HTMLElement>('.grid-cell--clip') : null;
-  if (cell === null) return;
-  const text = cell.textContent ?? '';
-  if (cell.scrollWidth > cell.clientWidth) cell.title = text;
-  else cell.removeAttribute('title');
-}
-
-/** What a row hands to the grid: its place and the device it shows when the event arrives. */
-export interface RowActions {
-  press(index: number, deviceId: number, event: PointerEvent<HTMLElement>): void;
-  open(index: number, deviceId: number, event: MouseEvent<HTMLElement>): void;
-  acknowledge(index: number, deviceId: number, event: MouseEvent<HTMLElement>): void;
-  key(index: number, event: KeyboardEvent<HTMLDivElement>): void;
-}
-
-interface RowProps {
-  row: GridRow;
-  index: number;
-  top: number;
-  now: number;
-  actions: RowActions;
-}
-
-/** The fields a row shows; the core resends whole lists, so records are compared by these. */
-function sameShown(a: DeviceRecord, b: DeviceRecord): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.ip === b.ip &&
-      a.mac === b.mac &&
-      a.vendor === b.vendor &&
-      a.hostname === b.hostname &&
-      a.model === b.model &&
-      a.assetTag === b.assetTag &&
-      a.category === b.category &&
-      a.status === b.status &&
-      a.latencyMs === b.latencyMs &&
-      a.uptimePct24h === b.uptimePct24h &&
-      a.lastSeen === b.lastSeen)
-  );
-}
-
-// Rows are rebuilt for every batch; one that would show the same draws nothing.
-function sameRow(before: RowProps, after: RowProps): boolean {
-  const a = before.row;
-  const b = after.row;
-  return (
-    sameShown(a.device, b.device) &&
-    a.alert?.id === b.alert?.id &&
-    a.alert?.acknowledgedAt === b.alert?.acknowledgedAt &&
-    a.visual === b.visual &&
-    before.index === after.index &&
-    before.top === after.top &&
-    before.now === after.now &&
-    before.actions === after.actions
-  );
-}
-
-const Row = memo(function Row({ row, index, top, now, actions }: RowProps) {
-  const { device, alert, visual } = row;
-  const unacknowledged = alert !== null && alert.acknowledgedAt === null;
-  const tag = tagText(device);
-  const category = texts.category[device.category] ?? device.category;
-  return (
-    <div
-      role="row"
-      aria-rowindex={index + 2}
-      tabIndex={0}
-      className={`grid-row grid-row--${visual}`}
-      data-device-id={device.id}
-      style={{ top }}
-      onPointerDown={(event) => actions.press(index, device.id, event)}
-      onClick={(event) => actions.open(index, device.id, event)}
-      onKeyDown={(event) => actions.key(index, event)}
-    >
-      <div role="cell" className="grid-cell">
-        <StatusPill visual={visual} status={device.status} />
-      </div>
-      <div role="cell" className="grid-cell mono">
-        {device.ip}
-      </div>
-      <div role="cell" className={device.mac === null ? 'grid-cell text-muted' : 'grid-cell mono text-muted'}>
-        {device.mac ?? DASH}
-      </div>
-      <div role="cell" className={`grid-cell grid-cell--clip as-sent${tag.tagged ? '' : ' text-faint'}`}>
-        {tag.text}
-      </div>
-      <div role="cell" className="grid-cell grid-cell--clip">
-        {category}
-        {device.vendor ? <span className="text-faint as-sent"> · {device.vendor}</span> : null}
-      </div>
-      <div role="cell" className="grid-cell grid-cell--right">
-        {device.status === 'ONLINE' ? fmtLatency(device.latencyMs) : DASH}
-      </div>
-      <div
-        role="cell"
-        className={`grid-cell grid-cell--right${device.uptimePct24h !== null && device.uptimePct24h < 99 ? ' text-warn' : ''}`}
-      >
-        {device.uptimePct24h === null ? DASH : `${device.uptimePct24h}%`}
-      </div>
-      <div role="cell" className="grid-cell grid-cell--when">
-        {fmtAgo(device.lastSeen, now)}
-      </div>
-      <div role="cell" className="grid-cell grid-cell--actions">
-        {unacknowledged ? (
-          <Button
-            size="sm"
-            icon={BellOff}
-            className="ack-button"
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.acknowledge(index, device.id, event);
-            }}
-            onKeyDown={(event) => event.stopPropagation()}
-          >
-            {texts.alerts.acknowledge}
-          </Button>
-        ) : null}
-      </div>
-    </div>
-  );
-}, sameRow);
 
 function HeaderRow({ sort, onSort }: { sort: Sort; onSort: (key: SortKey) => void }) {
   return (
@@ -278,46 +130,6 @@ export interface DeviceGridProps {
   clock?: Clock;
 }
 
-/** Where the keyboard focus is, by device, so it stays with the device when rows move. */
-interface FocusedRow {
-  id: number;
-  /** On the row itself or on its "Acknowledge" button. */
-  onButton: boolean;
-  /** Put there by a click: it follows the device only as far as the view shows it, never scrolling. */
-  byPointer: boolean;
-}
-
-/** Renders after a move in which the focus may wait for its row to be drawn. */
-const RESTORE_TRIES = 3;
-
-const ROW_KEYS: Record<string, (index: number, count: number, page: number) => number> = {
-  ArrowDown: (index, count) => Math.min(count - 1, index + 1),
-  ArrowUp: (index) => Math.max(0, index - 1),
-  PageDown: (index, count, page) => Math.min(count - 1, index + page),
-  PageUp: (index, _count, page) => Math.max(0, index - page),
-  Home: () => 0,
-  End: (_index, count) => count - 1,
-};
-
-function rowOf(element: EventTarget | null): HTMLElement | null {
-  return element instanceof Element ? element.closest<HTMLElement>('.grid-row') : null;
-}
-
-/** A focus the browser would not ring: it came with a click. */
-function clickFocus(element: Element): boolean {
-  try {
-    return !element.matches(':focus-visible');
-  } catch {
-    // An engine without the selector: only the last press tells.
-    return true;
-  }
-}
-
-function deviceOf(row: HTMLElement | null): number | null {
-  const id = row?.getAttribute('data-device-id');
-  return id === null || id === undefined ? null : Number(id);
-}
-
 export function DeviceGrid({
   devices,
   alertByDevice,
@@ -350,10 +162,8 @@ export function DeviceGrid({
   const lastActivation = useRef(-Infinity);
   const pressed = useRef<{ id: number; dropped: boolean } | null>(null);
   const acknowledging = useRef(new Set<number>());
-  const focused = useRef<FocusedRow | null>(null);
-  const restoring = useRef(0);
-  const pointing = useRef(false);
   const drawnRows = useRef(rows);
+  const focus = useRowFocus(scrollRef, rows);
 
   const [actions] = useState<RowActions>(() => {
     /**
@@ -395,11 +205,8 @@ export function DeviceGrid({
           acknowledging.current.add(alert.id);
           void acknowledge(alert).finally(() => acknowledging.current.delete(alert.id));
         }
-        if (keyboard) {
-          // The button goes once the core confirms; the focus waits on the row.
-          focused.current = { id, onButton: false, byPointer: false };
-          rowOf(event.currentTarget)?.focus({ preventScroll: true });
-        }
+        // The button goes once the core confirms; the focus waits on the row.
+        if (keyboard) focus.holdOnRow(id, event.currentTarget);
       },
       key(index, event) {
         if (event.target !== event.currentTarget) return;
@@ -410,49 +217,10 @@ export function DeviceGrid({
           if (id !== undefined) open(id);
           return;
         }
-        const move = ROW_KEYS[event.key];
-        if (move === undefined || shown.length === 0) return;
-        event.preventDefault();
-        const page = Math.max(1, Math.floor(((scrollRef.current?.clientHeight ?? 0) - HEADER_HEIGHT) / ROW_HEIGHT));
-        const next = shown[move(index, shown.length, page)];
-        if (next === undefined) return;
-        focused.current = { id: next.device.id, onButton: false, byPointer: false };
-        restoring.current = RESTORE_TRIES;
-        focusTracked();
+        if (focus.moveFrom(index, event.key)) event.preventDefault();
       },
     };
   });
-
-  /**
-   * Gives the focus to the tracked device's row, scrolling it into view first for the keyboard.
-   * A click's focus whose device went out of the drawn rows is let go, so that no key acts on
-   * the device that took its place.
-   */
-  function focusTracked(): void {
-    const want = focused.current;
-    const scroller = scrollRef.current;
-    if (want === null || scroller === null) return;
-    const index = latest.current.rows.findIndex((row) => row.device.id === want.id);
-    if (!want.byPointer && index >= 0) {
-      const top = index * ROW_HEIGHT;
-      const room = scroller.clientHeight - HEADER_HEIGHT;
-      if (top < scroller.scrollTop) scroller.scrollTop = top;
-      else if (top + ROW_HEIGHT > scroller.scrollTop + room) scroller.scrollTop = top + ROW_HEIGHT - room;
-    }
-    const row = index < 0 ? null : scroller.querySelector<HTMLElement>(`.grid-row[data-device-id="${want.id}"]`);
-    if (row !== null) {
-      restoring.current = 0;
-      const button = want.onButton ? row.querySelector<HTMLElement>('.ack-button') : null;
-      (button ?? row).focus({ preventScroll: true });
-    } else if (index < 0 || want.byPointer || restoring.current === 0) {
-      // Filtered out, removed, or out of view for a click: nothing left to hold the focus for.
-      focused.current = null;
-      restoring.current = 0;
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && scroller.contains(active)) active.blur();
-    }
-    // Else drawn once the virtualizer has seen the scroll.
-  }
 
   useLayoutEffect(() => {
     latest.current = { rows, alertByDevice, onOpen, clock };
@@ -484,46 +252,7 @@ export function DeviceGrid({
         if (id !== undefined) shownAt.current.set(item.index, { id, since: -Infinity });
       }
     }
-
-    const want = focused.current;
-    const scroller = scrollRef.current;
-    if (want === null || scroller === null) return;
-    const active = document.activeElement;
-    const activeRow = active !== null && scroller.contains(active) ? rowOf(active) : null;
-    if (deviceOf(activeRow) === want.id) {
-      restoring.current = 0;
-      return;
-    }
-    if (moved) restoring.current = RESTORE_TRIES;
-    if (restoring.current > 0) {
-      restoring.current--;
-      focusTracked();
-    }
-    // Otherwise the focus left by itself (its row scrolled out of the drawn range).
-    else focused.current = null;
   });
-
-  const byPointer = (element: Element) => pointing.current && clickFocus(element);
-  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const row = rowOf(event.target);
-    const id = deviceOf(row);
-    focused.current = id === null ? null : { id, onButton: event.target !== row, byPointer: byPointer(event.target) };
-    restoring.current = 0;
-  };
-  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
-    const next = event.relatedTarget;
-    if (next instanceof Node && !event.currentTarget.contains(next)) {
-      focused.current = null;
-      return;
-    }
-    if (next !== null) return;
-    // To nowhere: a click on blank page or the window losing focus lets the focus go; a row or
-    // button taken out of the page under it does not.
-    const left = event.target;
-    queueMicrotask(() => {
-      if (left.isConnected && document.activeElement !== left && rowOf(left) !== null) focused.current = null;
-    });
-  };
 
   const filtered = onClearFilters !== undefined;
   return (
@@ -535,11 +264,8 @@ export function DeviceGrid({
         role="table"
         aria-label={T.gridLabel}
         aria-rowcount={rows.length + 1}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        onPointerDownCapture={() => (pointing.current = true)}
+        {...focus.handlers}
         onPointerOver={showWholeText}
-        onKeyDownCapture={() => (pointing.current = false)}
       >
         <HeaderRow sort={sort} onSort={onSort} />
         {rows.length === 0 ? (

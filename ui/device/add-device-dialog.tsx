@@ -1,6 +1,6 @@
 // Adding a device by hand: one discovery cannot see, or one not yet on the network.
 import { useRef, useState } from 'react';
-import { DEVICE_CATEGORIES, type DeviceCategory } from '../../shared/types.js';
+import { ASSET_TAG_LIMIT, DEVICE_CATEGORIES, type DeviceCategory } from '../../shared/types.js';
 import { api } from '../foundation/api.js';
 import { Checkbox, Field, Input, Notice, Select } from '../foundation/controls.js';
 import { Dialog, DialogActions } from '../foundation/dialog.js';
@@ -91,7 +91,11 @@ export function AddDeviceDialog({ open, onOpenChange }: { open: boolean; onOpenC
           />
         </Field>
         <Field label={ADD_TEXT.assetTag} hint={ADD_TEXT.assetTagHint}>
-          <Input value={draft.assetTag} maxLength={64} onChange={(event) => change({ assetTag: event.target.value })} />
+          <Input
+            value={draft.assetTag}
+            maxLength={ASSET_TAG_LIMIT}
+            onChange={(event) => change({ assetTag: event.target.value })}
+          />
         </Field>
         <Field label={ADD_TEXT.category}>
           <Select

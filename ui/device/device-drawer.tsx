@@ -13,6 +13,7 @@ import { isAdmin, useAppState, type AppState } from '../foundation/state.js';
 import { StatusPill, visualFor } from '../foundation/status.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
+import { useLoad } from '../foundation/use-load.js';
 import { DeviceEditForm } from './device-edit-form.js';
 import { LatencyChart } from './latency-chart.js';
 import { SnmpPanel } from './snmp-panel.js';
@@ -169,27 +170,13 @@ function RecentEvents({ events }: { events: readonly AuditEntry[] }) {
 
 /** The detail of the open device, loaded at once and every 30 s; a late or failed answer changes nothing. */
 function useDetail(deviceId: number | null, clock: Clock): DeviceDetail | null {
-  const [held, setHeld] = useState<{ id: number; detail: DeviceDetail } | null>(null);
-  useEffect(() => {
-    if (deviceId === null) return;
-    let live = true;
-    const load = () => {
-      api('devices.get', { id: deviceId }).then(
-        (detail) => {
-          if (live && detail && detail.id === deviceId) setHeld({ id: deviceId, detail });
-        },
-        () => {},
-      );
-    };
-    load();
-    const timer = clock.setInterval(load, DETAIL_RELOAD_MS);
-    return () => {
-      live = false;
-      clock.clearInterval(timer);
-      setHeld(null);
-    };
-  }, [deviceId, clock]);
-  return held !== null && held.id === deviceId ? held.detail : null;
+  const load = () =>
+    api('devices.get', { id: deviceId! }).then((detail) => {
+      // An answer about another device is no answer: the last one stays.
+      if (!detail || detail.id !== deviceId) throw new Error('The core answered about another device.');
+      return detail;
+    });
+  return useLoad(deviceId === null ? null : String(deviceId), load, { clock, everyMs: DETAIL_RELOAD_MS }).value;
 }
 
 function Footer({ device, onConfirm }: { device: DeviceRecord; onConfirm: (which: 'stop' | 'delete') => void }) {

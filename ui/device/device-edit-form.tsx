@@ -1,10 +1,17 @@
 // The Admin's settings of one device, inside its drawer.
 import { useEffect, useRef, useState } from 'react';
-import { DEVICE_CATEGORIES, type DeviceCategory, type DeviceRecord, type SnmpProfileView } from '../../shared/types.js';
+import {
+  ASSET_TAG_LIMIT,
+  DEVICE_CATEGORIES,
+  NOTES_LIMIT,
+  type DeviceCategory,
+  type DeviceRecord,
+} from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
 import { Button, Field, Input, Notice, Select, Textarea } from '../foundation/controls.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
+import { listOrFailed, useAnswer } from '../foundation/use-load.js';
 
 export const FORM_TEXT = {
   assetTag: 'Asset tag',
@@ -54,7 +61,6 @@ export function DeviceEditForm({ device }: { device: DeviceRecord }) {
   const [edits, setEdits] = useState<{ id: number; values: Partial<Values> }>({ id: device.id, values: {} });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [profiles, setProfiles] = useState<readonly SnmpProfileView[] | 'failed' | null>(null);
   const shownId = useRef(device.id);
   useEffect(() => {
     shownId.current = device.id;
@@ -66,16 +72,7 @@ export function DeviceEditForm({ device }: { device: DeviceRecord }) {
     setError(null);
   }
 
-  useEffect(() => {
-    let live = true;
-    api('snmp.profiles.list').then(
-      (list) => live && setProfiles(Array.isArray(list) ? list : 'failed'),
-      () => live && setProfiles('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const profiles = listOrFailed(useAnswer('snmp.profiles.list'));
 
   const typed = edits.id === device.id ? edits.values : {};
   const values: Values = { ...valuesOf(device), ...typed };
@@ -134,7 +131,7 @@ export function DeviceEditForm({ device }: { device: DeviceRecord }) {
         <Field label={FORM_TEXT.assetTag}>
           <Input
             value={values.assetTag}
-            maxLength={64}
+            maxLength={ASSET_TAG_LIMIT}
             placeholder={FORM_TEXT.assetTagPlaceholder}
             onChange={(event) => set('assetTag')(event.target.value)}
           />
@@ -176,7 +173,7 @@ export function DeviceEditForm({ device }: { device: DeviceRecord }) {
           <Textarea
             value={values.notes}
             rows={2}
-            maxLength={1000}
+            maxLength={NOTES_LIMIT}
             onChange={(event) => set('notes')(event.target.value)}
           />
         </Field>

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { LatencyPoint, MetricsRange } from '../../shared/types.js';
-import { api } from '../foundation/api.js';
 import { browserClock } from '../foundation/browser-clock.js';
 import { fmtDateTime, fmtLatency } from '../foundation/format.js';
+import { listOrFailed, useAnswer } from '../foundation/use-load.js';
 import { CHART_H, CHART_W, MARGIN, INNER_W, chartGeometry } from './latency-geometry.js';
 import './device.css';
 
@@ -13,53 +13,27 @@ export const RELOAD_MS = 60_000;
 const CAPTION = 'Average round-trip time';
 const NOT_ENOUGH = 'Not enough data yet — history builds up minute by minute.';
 
-/** Points for one device and range; `failed` when the command did not answer with a list. */
-interface Loaded {
-  key: string;
-  points: LatencyPoint[] | 'failed';
-}
-
 export function LatencyChart({ deviceId, clock = browserClock }: { deviceId: number; clock?: Clock }) {
   const [range, setRange] = useState<MetricsRange>('1h');
   const [shownFor, setShownFor] = useState(deviceId);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [hover, setHover] = useState<number | null>(null);
 
   // A different device starts again at the shortest range (adjusted while rendering, not after).
   if (shownFor !== deviceId) {
     setShownFor(deviceId);
     setRange('1h');
-    setLoaded(null);
     setHover(null);
   }
 
-  const key = `${deviceId}:${range}`;
-
-  useEffect(() => {
-    let live = true;
-    const load = () => {
-      api('devices.metrics', { id: deviceId, range }).then(
-        (points) => live && setLoaded({ key, points: Array.isArray(points) ? points : 'failed' }),
-        () => live && setLoaded({ key, points: 'failed' }),
-      );
-    };
-    load();
-    const timer = clock.setInterval(load, RELOAD_MS);
-    return () => {
-      // Answers for an earlier device or range, or after the chart is gone, are dropped.
-      live = false;
-      clock.clearInterval(timer);
-    };
-  }, [deviceId, range, key, clock]);
+  // Answers for an earlier device or range, or after the chart is gone, are dropped.
+  const points = listOrFailed(useAnswer('devices.metrics', { id: deviceId, range }, { clock, everyMs: RELOAD_MS }));
 
   const choose = (next: MetricsRange) => {
     if (next === range) return;
     setRange(next);
-    setLoaded(null);
     setHover(null);
   };
 
-  const points = loaded && loaded.key === key ? loaded.points : null;
   const hovered = Array.isArray(points) && hover !== null ? points[hover] : undefined;
   const caption = hovered
     ? `${fmtDateTime(hovered.ts)} · avg ${fmtLatency(hovered.avgMs)} · loss ${hovered.lossPct}%`

@@ -1,9 +1,10 @@
 // The scan's ranges and options, and the button that starts it.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { SnmpProfileView } from '../../shared/types.js';
 import { api } from '../foundation/api.js';
 import { Button, Card, Checkbox, Field, Notice, Select, Textarea } from '../foundation/controls.js';
 import { useSubmit } from '../foundation/form-hooks.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { keepRanges, readRanges, splitRanges, type PreferenceStorage } from './scan-figures.js';
 import { DISCOVERY_TEXT } from './texts.js';
 
@@ -23,20 +24,11 @@ export function ScanForm({ running, storage, onStarted }: ScanFormProps) {
   const [onvif, setOnvif] = useState(true);
   const [ssdp, setSsdp] = useState(true);
   const [profileId, setProfileId] = useState(NO_PROFILE);
-  const [profiles, setProfiles] = useState<readonly SnmpProfileView[]>([]);
   const { error, busy, submit } = useSubmit();
 
-  useEffect(() => {
-    let live = true;
-    // Without the list only "No SNMP" is offered; the scan itself does not need one.
-    api('snmp.profiles.list').then(
-      (list) => live && setProfiles(Array.isArray(list) ? list : []),
-      () => live && setProfiles([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Without the list only "No SNMP" is offered; the scan itself does not need one.
+  const listed = useAnswer('snmp.profiles.list').value;
+  const profiles: readonly SnmpProfileView[] = Array.isArray(listed) ? listed : [];
 
   const start = () => {
     if (busy) return;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { api, ApiError, errorMessage, onEvent } from './api.js';
+import { AppError } from '../../shared/errors.js';
+import { api, errorMessage, onEvent } from './api.js';
 import { installBridge, type TestBridge } from './test-bridge.js';
 
 let bridge: TestBridge;
@@ -23,10 +24,10 @@ describe('api', () => {
     ]);
   });
 
-  it('raises ApiError with the code and message of a failure', async () => {
+  it('raises AppError with the code and message of a failure', async () => {
     bridge.refuse('users.list', 'FORBIDDEN', 'Admin rights are required for this action.');
     const raised = await api('users.list').catch((error: unknown) => error);
-    expect(raised).toBeInstanceOf(ApiError);
+    expect(raised).toBeInstanceOf(AppError);
     expect(raised).toMatchObject({ code: 'FORBIDDEN', message: 'Admin rights are required for this action.' });
   });
 
@@ -48,7 +49,7 @@ describe('api', () => {
 
 describe('errorMessage', () => {
   it.each([
-    [new ApiError('LOGIN_FAILED', 'Incorrect username or password.'), 'Incorrect username or password.'],
+    [new AppError('LOGIN_FAILED', 'Incorrect username or password.'), 'Incorrect username or password.'],
     [new TypeError('boom'), 'boom'],
     ['Plain words', 'Plain words'],
     [42, '42'],

@@ -1,6 +1,7 @@
 // The window's only way to the core: the `tirova` bridge that /bridge.js defines.
 import type { EventName, Events, Method, ParamsOf, ResultOf } from '../../shared/contract.js';
-import type { Envelope, ErrorCode } from '../../shared/types.js';
+import { AppError } from '../../shared/errors.js';
+import type { Envelope } from '../../shared/types.js';
 
 export interface Bridge {
   invoke(method: string, params?: unknown): Promise<Envelope<unknown>>;
@@ -20,16 +21,6 @@ function bridge(): Bridge {
   return found;
 }
 
-export class ApiError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.code = code;
-  }
-}
-
 /** Commands without parameters may be called with none. */
 type ParamArgs<M extends Method> =
   Record<never, never> extends ParamsOf<M> ? [params?: ParamsOf<M>] : [params: ParamsOf<M>];
@@ -38,7 +29,7 @@ export async function api<M extends Method>(method: M, ...args: ParamArgs<M>): P
   const envelope = await bridge().invoke(method, args[0]);
   if (envelope && envelope.ok === true) return envelope.data as ResultOf<M>;
   if (envelope && envelope.ok === false && envelope.error) {
-    throw new ApiError(envelope.error.code, String(envelope.error.message));
+    throw new AppError(envelope.error.code, String(envelope.error.message));
   }
   throw new Error('The core sent an answer that could not be read.');
 }

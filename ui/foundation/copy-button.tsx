@@ -1,6 +1,7 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiError, api } from './api.js';
+import { AppError } from '../../shared/errors.js';
+import { api } from './api.js';
 import { Button, type ButtonSize } from './controls.js';
 
 export const COPIED_MS = 1_500;
@@ -20,7 +21,7 @@ export function CopyButton({ text, label = 'Copy', size = 'sm' }: { text: string
     try {
       await api('system.copy', { text });
     } catch (raised) {
-      if (raised instanceof ApiError && raised.code === 'CLIPBOARD_UNAVAILABLE') setUnavailable(raised.message);
+      if (raised instanceof AppError && raised.code === 'CLIPBOARD_UNAVAILABLE') setUnavailable(raised.message);
       return;
     }
     setUnavailable(null);

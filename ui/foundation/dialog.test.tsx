@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api.js';
+import { AppError } from '../../shared/errors.js';
 import { Button } from './controls.js';
 import { ConfirmDialog, Dialog } from './dialog.js';
 
@@ -29,7 +29,7 @@ function Owner({ action }: { action: () => Promise<unknown> }) {
 describe('ConfirmDialog', () => {
   it('stays open with the message when the action fails, and every way of closing clears it', async () => {
     const user = userEvent.setup();
-    const action = vi.fn(() => Promise.reject(new ApiError('DEVICE_NOT_FOUND', 'Device not found.')));
+    const action = vi.fn(() => Promise.reject(new AppError('DEVICE_NOT_FOUND', 'Device not found.')));
     render(<Owner action={action} />);
 
     const failOnce = async () => {

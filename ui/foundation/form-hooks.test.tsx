@@ -1,7 +1,7 @@
 import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api.js';
+import { AppError } from '../../shared/errors.js';
 import { useOpenFocus, useOpening, useSubmit } from './form-hooks.js';
 
 afterEach(cleanup);
@@ -43,7 +43,7 @@ describe('useSubmit', () => {
     ['as the owner shows it', (raised: unknown, show: (message: string) => void) => show(`! ${String(raised)}`), '! x'],
   ])('a refusal shows %s and gives back false', async (_name, showFailure, expected) => {
     const { result } = renderHook(() => useSubmit(showFailure));
-    const refusal = showFailure ? 'x' : new ApiError('DEVICE_EXISTS', 'Device already exists');
+    const refusal = showFailure ? 'x' : new AppError('DEVICE_EXISTS', 'Device already exists');
     let sent: boolean | undefined;
     await act(async () => {
       sent = await result.current.submit(null, () => Promise.reject(refusal));

@@ -1,7 +1,7 @@
 // Facts about this installation, as the core reports them.
 import type { SystemInfo } from '../../shared/types.js';
 import { Card, Notice } from '../foundation/controls.js';
-import { useAnswerOnce } from './use-answer.js';
+import { useAnswer } from '../foundation/use-load.js';
 
 export const ABOUT_TEXT = {
   title: 'About',
@@ -19,7 +19,7 @@ export const ABOUT_TEXT = {
 } as const;
 
 export function AboutCard() {
-  const { answer: info, error } = useAnswerOnce('system.info');
+  const { value: info, error } = useAnswer('system.info');
 
   return (
     <Card className="settings-card">

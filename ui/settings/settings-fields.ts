@@ -1,7 +1,8 @@
 // The settings cards' fields, their limits (the core checks the same ones again) and how typed text reads.
+import { SETTING_LIMITS, type SettingName } from '../../shared/settings.js';
 import type { Settings } from '../../shared/types.js';
 
-export type SettingKey = keyof Settings;
+export type SettingKey = SettingName;
 
 export interface SettingField {
   key: SettingKey;
@@ -16,23 +17,30 @@ export interface SettingsCard {
   fields: readonly SettingField[];
 }
 
+const field = (key: SettingKey, label: string, unit: string): SettingField => ({
+  key,
+  label,
+  unit,
+  ...SETTING_LIMITS[key],
+});
+
 export const POLLING_CARD: SettingsCard = {
   title: 'Polling',
   fields: [
-    { key: 'pollCameraSec', label: 'Cameras & NVRs check interval', unit: 'seconds', min: 5, max: 300 },
-    { key: 'pollOtherSec', label: 'Switches, storage & other devices', unit: 'seconds', min: 5, max: 600 },
-    { key: 'snmpPollSec', label: 'SNMP poll interval', unit: 'seconds', min: 30, max: 3600 },
-    { key: 'icmpTimeoutMs', label: 'Ping timeout', unit: 'ms', min: 200, max: 5000 },
-    { key: 'tcpTimeoutMs', label: 'Port check timeout', unit: 'ms', min: 200, max: 5000 },
+    field('pollCameraSec', 'Cameras & NVRs check interval', 'seconds'),
+    field('pollOtherSec', 'Switches, storage & other devices', 'seconds'),
+    field('snmpPollSec', 'SNMP poll interval', 'seconds'),
+    field('icmpTimeoutMs', 'Ping timeout', 'ms'),
+    field('tcpTimeoutMs', 'Port check timeout', 'ms'),
   ],
 };
 
 export const RETENTION_CARD: SettingsCard = {
   title: 'Data retention',
   fields: [
-    { key: 'latencyMinuteRetentionDays', label: 'Per-minute latency history', unit: 'days', min: 1, max: 30 },
-    { key: 'latencyHourRetentionDays', label: 'Hourly latency history', unit: 'days', min: 7, max: 730 },
-    { key: 'auditRetentionDays', label: 'Audit log and alerts', unit: 'days', min: 30, max: 3650 },
+    field('latencyMinuteRetentionDays', 'Per-minute latency history', 'days'),
+    field('latencyHourRetentionDays', 'Hourly latency history', 'days'),
+    field('auditRetentionDays', 'Audit log and alerts', 'days'),
   ],
 };
 

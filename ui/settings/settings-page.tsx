@@ -1,15 +1,15 @@
 // The Admin's settings: polling and retention cards, SNMP profiles, and facts about the installation.
 import { Notice, PageHeader } from '../foundation/controls.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { AboutCard } from './about-card.js';
 import { POLLING_CARD, RETENTION_CARD, SETTINGS_TEXT } from './settings-fields.js';
 import { SettingsSection } from './settings-section.js';
 import { SnmpSection } from './snmp-section.js';
-import { useAnswerOnce } from './use-answer.js';
 import './settings.css';
 
 export function SettingsPage() {
   // Loaded once per visit; afterwards only the answers of saves replace it.
-  const { answer: settings, error, setAnswer: setSettings } = useAnswerOnce('settings.get');
+  const { value: settings, error, setValue: setSettings } = useAnswer('settings.get');
 
   return (
     <div className="settings-page">

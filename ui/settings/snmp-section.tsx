@@ -1,12 +1,13 @@
 // The SNMP profiles card: the list, the profile dialog and the delete confirmation.
 import { Plus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { SnmpProfileView } from '../../shared/types.js';
-import { api, errorMessage } from '../foundation/api.js';
+import { api } from '../foundation/api.js';
 import { Badge, Button, Card, Notice } from '../foundation/controls.js';
 import { ConfirmDialog } from '../foundation/dialog.js';
 import { texts } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { SnmpProfileDialog } from './snmp-profile-dialog.js';
 import { profileSummary } from './snmp-profile-form.js';
 
@@ -25,41 +26,19 @@ export const SNMP_TEXT = {
 } as const;
 
 export function SnmpSection() {
-  const [profiles, setProfiles] = useState<readonly SnmpProfileView[]>([]);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ profile: SnmpProfileView | null } | null>(null);
   const [deleting, setDeleting] = useState<SnmpProfileView | null>(null);
-  const live = useRef(true);
-  const loads = useRef(0);
-
-  const load = useCallback(async () => {
-    // Only the newest answer counts: an earlier, slower one must not overwrite it.
-    const ticket = ++loads.current;
-    try {
-      const list = await api('snmp.profiles.list');
-      if (!live.current || ticket !== loads.current) return;
-      setProfiles(list);
-      setLoadError(null);
-    } catch (raised) {
-      if (!live.current || ticket !== loads.current) return;
-      setLoadError(errorMessage(raised));
-    }
-  }, []);
-
-  useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-  }, [load]);
+  // Only the newest answer counts: an earlier, slower one must not overwrite it.
+  const loaded = useAnswer('snmp.profiles.list');
+  const profiles = loaded.value ?? [];
+  const loadError = loaded.error;
 
   const edit = (profile: SnmpProfileView | null) => setEditing({ profile });
   const remove = async () => {
     if (!deleting) return;
     await api('snmp.profiles.delete', { id: deleting.id });
     toast(SNMP_TEXT.deleted);
-    void load();
+    loaded.reload();
   };
 
   return (
@@ -115,7 +94,7 @@ export function SnmpSection() {
         open={editing !== null}
         onOpenChange={(open) => !open && setEditing(null)}
         profile={editing?.profile ?? null}
-        onSaved={() => void load()}
+        onSaved={() => loaded.reload()}
       />
       <ConfirmDialog
         open={deleting !== null}

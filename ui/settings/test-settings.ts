@@ -1,17 +1,9 @@
 // Records the settings page's tests start from.
+import { DEFAULT_SETTINGS } from '../../shared/settings.js';
 import type { Settings, SnmpProfileView } from '../../shared/types.js';
 
 /** The core's defaults, as a fresh installation answers them. */
-export const SAVED: Readonly<Settings> = {
-  pollCameraSec: 10,
-  pollOtherSec: 30,
-  snmpPollSec: 60,
-  icmpTimeoutMs: 1000,
-  tcpTimeoutMs: 1500,
-  latencyMinuteRetentionDays: 7,
-  latencyHourRetentionDays: 90,
-  auditRetentionDays: 365,
-};
+export const SAVED: Readonly<Settings> = DEFAULT_SETTINGS;
 
 export function snmpProfile(id: number, fields: Partial<SnmpProfileView> = {}): SnmpProfileView {
   return {

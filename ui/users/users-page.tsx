@@ -1,6 +1,6 @@
 // Who may sign in: the accounts with their role and lock state, the account dialogs, and the own password.
 import { KeyRound, LockOpen, Plus, ShieldCheck, Trash2, UserCog, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { User } from '../../shared/types.js';
 import { api, errorMessage } from '../foundation/api.js';
@@ -11,6 +11,7 @@ import { fmtDateTime } from '../foundation/format.js';
 import { isAdmin, useAppState, useStore } from '../foundation/state.js';
 import { texts, type PageId } from '../foundation/texts.js';
 import { toast } from '../foundation/toast.js';
+import { useAnswer } from '../foundation/use-load.js';
 import { MyPasswordCard } from './my-password-card.js';
 import { USERS_TEXT } from './texts.js';
 import { AddUserDialog, ChangeRoleDialog, SetPasswordDialog } from './user-dialogs.js';
@@ -55,35 +56,16 @@ export interface UsersPageProps {
 export function UsersPage({ clock = browserClock }: UsersPageProps) {
   const store = useStore();
   const ownId = useAppState((state) => state.session?.userId ?? null);
-  const [users, setUsers] = useState<readonly User[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   // Only the latest load may fill the list: an earlier one may answer after it.
-  const loads = useRef(0);
+  const { value: users, error: loadError, reload: askAgain } = useAnswer('users.list');
 
-  const load = useCallback(async () => {
+  const reload = useCallback(() => {
     // A window that has just lost its Admin rights leaves this page; it asks for nothing more.
-    if (!isAdmin(store.getState())) return;
-    const mine = ++loads.current;
-    try {
-      const list = await api('users.list');
-      if (mine !== loads.current) return;
-      setUsers(list);
-      setLoadError(null);
-    } catch (raised) {
-      if (mine === loads.current) setLoadError(errorMessage(raised));
-    }
-  }, [store]);
-
-  useEffect(() => {
-    void load();
-    // A load answering after the page has gone is dropped.
-    const counter = loads;
-    return () => void counter.current++;
-  }, [load]);
+    if (isAdmin(store.getState())) askAgain();
+  }, [store, askAgain]);
 
   const close = useCallback(() => setDialog(null), []);
-  const reload = useCallback(() => void load(), [load]);
 
   const unlock = async (user: User) => {
     try {
@@ -93,7 +75,7 @@ export function UsersPage({ clock = browserClock }: UsersPageProps) {
       return;
     }
     toast(USERS_TEXT.unlocked(user.username));
-    void load();
+    reload();
   };
 
   // Read as the rows are drawn; a lock that runs out meanwhile shows until the next drawing.
@@ -213,7 +195,7 @@ export function UsersPage({ clock = browserClock }: UsersPageProps) {
           onConfirm={async () => {
             await api('users.delete', { id: dialog.user.id });
             toast(USERS_TEXT.deleted(dialog.user.username));
-            void load();
+            reload();
           }}
         />
       ) : null}

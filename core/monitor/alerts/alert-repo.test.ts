@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { openDatabase, type Db } from '../../storage/database.js';
 import { DAY_MS, runRetention } from '../../store/retention.js';
 import { createStore, type Store } from '../../store/store.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../../context/service-context.js';
 import type { Method } from '../../../shared/contract.js';
 import type { Handler } from '../../ipc/dispatcher.js';
-import { AppError } from '../../ipc/errors.js';
+import { AppError } from '../../../shared/errors.js';
 import { deviceHandlers } from './device-handlers.js';
 import { inventoryFixture, type InventoryFixture } from './test-devices.js';
 

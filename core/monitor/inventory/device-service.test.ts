@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../ipc/errors.js';
+import { AppError } from '../../../shared/errors.js';
 import type { DeviceRecord } from '../../../shared/types.js';
 import { T0, inventoryFixture, type InventoryFixture } from './test-devices.js';
 

@@ -4,8 +4,10 @@ import type { AuditRepo } from '../../audit/audit-repo.js';
 import type { EventBus } from '../../ipc/bus.js';
 import { fail } from '../../ipc/errors.js';
 import {
+  ASSET_TAG_LIMIT,
   type AlertRecord,
   DEVICE_CATEGORIES,
+  NOTES_LIMIT,
   type DashboardSummary,
   type DeviceCategory,
   type DeviceDetail,
@@ -27,8 +29,6 @@ import type { MetricsRepo } from '../metrics/metrics-repo.js';
 export const UPTIME_TTL_MS = 60_000;
 export const UPTIME_WINDOW_MS = 86_400_000;
 export const RECENT_EVENTS = 25;
-export const ASSET_TAG_LIMIT = 64;
-export const NOTES_LIMIT = 1000;
 export const MAX_SERVICE_PORTS = 8;
 
 /** What the inventory needs of the store. */
@@ -217,7 +217,8 @@ export class DeviceService {
   cleanTag(text: unknown): string | null {
     if (typeof text !== 'string') fail('DEVICE_INVALID', 'Asset tag must be text.');
     const tag = text.trim();
-    if (tag.length > ASSET_TAG_LIMIT) fail('DEVICE_INVALID', 'Asset tag must be 64 characters or fewer.');
+    if (tag.length > ASSET_TAG_LIMIT)
+      fail('DEVICE_INVALID', `Asset tag must be ${ASSET_TAG_LIMIT} characters or fewer.`);
     return tag === '' ? null : tag;
   }
 

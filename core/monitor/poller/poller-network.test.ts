@@ -4,7 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { CommandPinger } from '../../probes/command-pinger.js';
 import { Poller } from './poller.js';
 import { inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../../../shared/clock.js';
 import type { DeviceRecord, Settings } from '../../../shared/types.js';
 import { memoryLogger } from '../../platform/log.js';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import { LOCAL_LIMIT_CODES } from '../../probes/local-limit.js';
 import { Poller, TICK_MS } from './poller.js';

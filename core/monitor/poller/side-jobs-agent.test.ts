@@ -7,7 +7,7 @@ import { EventBus } from '../../ipc/bus.js';
 import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { createProtectedStorage } from '../../platform/protected-storage.js';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { netSnmpClientFactory } from '../../probes/snmp/snmp-client.js';
 import { snmpSnapshot, type PreviousCounters } from '../../probes/snmp/snmp-snapshot.js';
 import { FIXTURE_SYSTEM, startTestAgent, type TestAgent } from '../../probes/snmp/test-snmp-agent.js';

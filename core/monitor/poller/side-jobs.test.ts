@@ -3,7 +3,7 @@ import type { DeviceRecord, Settings, SnmpSnapshot } from '../../../shared/types
 import { VirtualClock } from '../../../test-support/virtual-clock.js';
 import type { ArpTable } from '../../probes/arp.js';
 import { memoryLogger } from '../../platform/log.js';
-import { DEFAULT_SETTINGS } from '../../settings/defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import type { SnmpCredentials } from '../../probes/snmp/snmp-client.js';
 import { UNREADABLE_SECRETS_MESSAGE } from '../../snmp/snmp-profile-repo.js';
 import { SNAPSHOT_TIMEOUT_MS } from '../../probes/snmp/snmp-snapshot.js';

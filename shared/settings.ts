@@ -1,4 +1,8 @@
-import type { Settings } from '../../shared/types.js';
+// The settings' defaults and limits: the core checks every change against them and the settings page
+// offers the same ones, so both read them from here.
+import type { Settings } from './types.js';
+
+export type SettingName = keyof Settings;
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   pollCameraSec: 10,
@@ -11,10 +15,15 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   auditRetentionDays: 365,
 });
 
-export const SETTING_NAMES = Object.freeze(Object.keys(DEFAULT_SETTINGS)) as readonly (keyof Settings)[];
+export const SETTING_NAMES = Object.freeze(Object.keys(DEFAULT_SETTINGS)) as readonly SettingName[];
+
+export interface SettingLimits {
+  readonly min: number;
+  readonly max: number;
+}
 
 /** Inclusive bounds of every field. */
-export const LIMITS: Readonly<Record<keyof Settings, Readonly<{ min: number; max: number }>>> = Object.freeze({
+export const SETTING_LIMITS: Readonly<Record<SettingName, SettingLimits>> = Object.freeze({
   pollCameraSec: { min: 5, max: 300 },
   pollOtherSec: { min: 5, max: 600 },
   snmpPollSec: { min: 30, max: 3600 },
