@@ -38,7 +38,7 @@ const SNMPD = '/usr/sbin/snmpd';
 const AGENT_IP = '127.0.0.161';
 const COMMUNITY = 'drawer-e2e-ro';
 const SILENT_IP = '10.254.177.9';
-const silent = new SilentHosts('tirova-drawer-snmp', 'tdrsnmp', '10.254.176.0', '10.254.177.0/24');
+const silent = new SilentHosts('tdrsnmp', '10.254.176.0/29', '10.254.177.0/24');
 const SHOTS = process.env.TIROVA_SHOTS;
 
 const root = process.getuid?.() === 0;
