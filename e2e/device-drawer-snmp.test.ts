@@ -229,8 +229,8 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       expect(first.filter(([name]) => names.includes(name ?? '')).map(([name, state]) => [name, state])).toEqual(
         stable.map((port) => [port.name, port.up ? 'Up' : 'Down']),
       );
-      // The loopback, and the link to this test's own namespace.
-      expect(names).toEqual(expect.arrayContaining(namespaces ? ['lo', 'tdrsnmp0'] : ['lo']));
+      // The loopback, and the link to this test's own network.
+      expect(names).toEqual(expect.arrayContaining(namespaces ? ['lo', 'tdrsnmp-ws'] : ['lo']));
       // A first snapshot has no earlier counters to take rates from.
       expect(first).toEqual(asStored(stored));
       expect(first.flatMap(([, , , inRate, outRate]) => [inRate, outRate]).every((rate) => rate === DASH)).toBe(true);
@@ -240,12 +240,16 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       await expect
         .poll(() => lo.locator('td').nth(3).textContent(), { timeout: 75_000, interval: 1_000 })
         .toMatch(/^[\d.]+ [KMG]?bps$/);
-      // What the drawer last loaded is what the core stored (the two reload on their own 30 s beats).
+      // What the drawer last loaded is what the core stored. The two reload on their own 30 s beats,
+      // so the drawer may show the one before the latest snapshot for up to one of its reloads.
       await expect
-        .poll(async () => {
-          const latest = (await invoke(page, 'devices.get', { id })).snmp;
-          return latest !== null && JSON.stringify(await rows()) === JSON.stringify(asStored(latest));
-        })
+        .poll(
+          async () => {
+            const latest = (await invoke(page, 'devices.get', { id })).snmp;
+            return latest !== null && JSON.stringify(await rows()) === JSON.stringify(asStored(latest));
+          },
+          { timeout: 40_000 },
+        )
         .toBe(true);
       await closeDrawer(page);
       await shootBothThemes(AGENT_IP, 'drawer-online-snmp');
