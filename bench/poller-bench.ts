@@ -10,7 +10,7 @@
 // BENCH_ONLY picks scenarios (answering, silent, memory, tick, many-silent; all by default). The
 // namespace ones need root, the ip tool, and the lock that bench/run.mjs takes for them.
 // Prints the figures, and writes them as JSON under bench/out/.
-import { execFileSync, spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ import { createLogger, type Logger } from '../core/platform/log.js';
 import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';
+import { namespaceSkipReason, TestNetwork } from '../test-support/net/test-network.js';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 5000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
@@ -76,51 +77,24 @@ function loopbackIp(index: number): string {
 
 // ----- the silent hosts' namespace -----
 
-// The bench's own part of 10.254.0.0/16: the link, and a /20 for the silent hosts.
-const NAMESPACE = 'tirova-bench';
-const HOST_LINK = 'tbench0';
-const FAR_LINK = 'tbench1';
+// The bench's own part of 10.254.0.0/16: a test network linked to the machine's namespace (where the
+// poller runs) on a /29, and a /20 for the silent hosts, every address of it local to one node.
 const SILENT_NET = '10.254.208.0/20';
-const LINK_HOST = '10.254.207.253';
-const LINK_FAR = '10.254.207.254';
+const network = new TestNetwork({ prefix: 'tbench', subnet: '10.254.207.248/29', machineLink: true });
 
 function silentIp(index: number): string {
   return `10.254.${208 + Math.floor(index / 250)}.${(index % 250) + 1}`;
 }
 
-function quiet(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+function createNamespace(): void {
+  network.build([{ name: 'silent', hosts: [2], ignorePing: true, routedBlock: SILENT_NET }]);
 }
 
 function removeNamespace(): void {
-  quiet('ip', ['route', 'del', SILENT_NET]);
-  quiet('ip', ['link', 'del', HOST_LINK]);
-  quiet('ip', ['netns', 'del', NAMESPACE]);
+  network.remove();
 }
 
-function createNamespace(): void {
-  removeNamespace();
-  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'inherit' });
-  ip('netns', 'add', NAMESPACE);
-  ip('link', 'add', HOST_LINK, 'type', 'veth', 'peer', 'name', FAR_LINK);
-  ip('link', 'set', FAR_LINK, 'netns', NAMESPACE);
-  ip('addr', 'add', `${LINK_HOST}/30`, 'dev', HOST_LINK);
-  ip('link', 'set', HOST_LINK, 'up');
-  ip('-n', NAMESPACE, 'addr', 'add', `${LINK_FAR}/30`, 'dev', FAR_LINK);
-  ip('-n', NAMESPACE, 'link', 'set', FAR_LINK, 'up');
-  ip('-n', NAMESPACE, 'link', 'set', 'lo', 'up');
-  // Every address of the range is the namespace's own, and none of them answers an echo.
-  ip('-n', NAMESPACE, 'route', 'add', 'local', SILENT_NET, 'dev', 'lo');
-  ip('route', 'add', SILENT_NET, 'via', LINK_FAR);
-  execFileSync('ip', ['netns', 'exec', NAMESPACE, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
-}
-
-const canNamespace = process.getuid?.() === 0 && quiet('ip', ['-V']) && process.env.TIROVA_NETNS_LOCKED === '1';
+const canNamespace = namespaceSkipReason() === null && process.env.TIROVA_NETNS_LOCKED === '1';
 
 /** Runs `body` with the silent hosts' namespace, removed afterwards even when it fails. */
 async function withNamespace<T>(body: () => Promise<T>): Promise<T> {

@@ -17,7 +17,7 @@
 // the echoes missed and the devices taken OFFLINE. Pass: none of the 500 goes OFFLINE and the
 // worst lateness is at most 10 s. Needs root, the ip tool and the lock bench/run.mjs takes.
 // BENCH_SCAN_PREFIX scans a smaller block (22 for a 1,022-host trial). Writes bench/out/scan-bench.json.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -41,6 +41,7 @@ import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import { netSnmpClientFactory } from '../core/probes/snmp/snmp-client.js';
 import { closeDatabase, openDatabase } from '../core/storage/database.js';
 import { createStore } from '../core/store/store.js';
+import { quiet } from '../test-support/net/test-network.js';
 import type { DeviceRecord, ScanProgress } from '../shared/types.js';
 
 const PREFIX = Number(process.env.BENCH_SCAN_PREFIX ?? 20);
@@ -74,10 +75,6 @@ const QUIET_HOSTS = scannedHosts.filter(
   (_, index) => index % QUIET_STEP === Math.floor(QUIET_STEP / 2) && index % 200 !== 9,
 );
 const monitoredIp = (index: number) => `10.254.${240 + Math.floor(index / 250)}.${(index % 250) + 1}`;
-
-function quiet(command: string, args: string[]): boolean {
-  return spawnSync(command, args, { stdio: 'ignore' }).status === 0;
-}
 
 function round(value: number, places = 1): number {
   const factor = 10 ** places;

@@ -7,7 +7,7 @@ import type { DeviceRecord } from '../shared/types.js';
 import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { addDevices, canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 
-const silent = new SilentHosts('tirova-dash-act', 'tdact', '10.254.160.8', '10.254.163.0/24');
+const silent = new SilentHosts('tdact', '10.254.160.16/29', '10.254.163.0/24');
 const namespaces = canCreateNamespaces();
 const DARK = ['10.254.163.1', '10.254.163.2', '10.254.163.3'];
 

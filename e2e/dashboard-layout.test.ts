@@ -9,7 +9,7 @@ import { launchBrowser, openWindow, ROOT, startCore, type RunningCore } from './
 import { addDevices, canCreateNamespaces, invoke, PASSWORD, signedInWindow, SilentHosts } from './dashboard-support.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
-const silent = new SilentHosts('tirova-dash-fit', 'tdfit', '10.254.160.20', '10.254.166.0/24');
+const silent = new SilentHosts('tdfit', '10.254.160.40/29', '10.254.166.0/24');
 const namespaces = canCreateNamespaces();
 const OFFLINE = 6;
 

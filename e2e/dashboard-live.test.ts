@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 
-const silent = new SilentHosts('tirova-dash-live', 'tdlive', '10.254.160.4', '10.254.162.0/24');
+const silent = new SilentHosts('tdlive', '10.254.160.8/29', '10.254.162.0/24');
 const SILENT_IP = '10.254.162.7';
 const namespaces = canCreateNamespaces();
 

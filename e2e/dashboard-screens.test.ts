@@ -9,7 +9,7 @@ import { launchBrowser, ROOT, startCore, type RunningCore } from './harness.js';
 import { addDevices, canCreateNamespaces, invoke, signedInWindow, SilentHosts } from './dashboard-support.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screenshots');
-const silent = new SilentHosts('tirova-dash-shot', 'tdshot', '10.254.160.12', '10.254.164.0/24');
+const silent = new SilentHosts('tdshot', '10.254.160.24/29', '10.254.164.0/24');
 const namespaces = canCreateNamespaces();
 
 const ONLINE = 200;

@@ -1,9 +1,9 @@
 // Helpers of the dashboard's end-to-end tests: a signed-in window on the real core, commands
 // sent through that window's own bridge, and silent hosts in a network namespace.
-import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Method, ParamsOf, ResultOf } from '../shared/contract.js';
 import type { Envelope } from '../shared/types.js';
+import { namespaceSkipReason, TestNetwork } from '../test-support/net/test-network.js';
 import { openWindow, type RunningCore } from './harness.js';
 
 export const PASSWORD = 'grid-watch-2024';
@@ -55,69 +55,41 @@ export async function signedInWindow(
   return page;
 }
 
-function quiet(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Root and the `ip` tool are needed to build hosts that never answer. */
 export function canCreateNamespaces(): boolean {
-  return process.getuid?.() === 0 && quiet('ip', ['netns', 'list']);
+  return namespaceSkipReason() === null;
 }
 
 /**
- * A network namespace behind a veth pair in which every address of `net` is local and
- * ICMP echo is ignored: checks of those addresses get no echo, and their TCP ports refuse.
- * `linkNet` is the /30 of the pair. Each test file has its own name, link and nets (in
- * 10.254.160.0/20): files running at once must never share a route.
+ * Hosts that never answer: a test network linked to the machine's own namespace (where the core
+ * runs, beside loopback peers of its tests) with one node that owns every address of `net` and
+ * ignores ICMP echo, so checks of those addresses get no echo and their TCP ports refuse. Each test
+ * file has its own prefix, link subnet (a /29 in 10.254.160.0/20) and `net`: files running at once
+ * must never share a name or a route.
  */
 export class SilentHosts {
+  private readonly network: TestNetwork;
+
   constructor(
-    private readonly name: string,
-    private readonly link: string,
-    private readonly linkNet: string,
+    prefix: string,
+    linkSubnet: string,
     readonly net: string,
-  ) {}
+  ) {
+    this.network = new TestNetwork({ prefix, subnet: linkSubnet, machineLink: true });
+  }
 
   create(): void {
-    this.remove();
-    const [a, b, c, d] = this.linkNet.split('.').map(Number) as [number, number, number, number];
-    const hostSide = `${a}.${b}.${c}.${d + 1}`;
-    const farSide = `${a}.${b}.${c}.${d + 2}`;
-    const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'ignore' });
-    ip('netns', 'add', this.name);
-    ip('link', 'add', `${this.link}0`, 'type', 'veth', 'peer', 'name', `${this.link}1`);
-    ip('link', 'set', `${this.link}1`, 'netns', this.name);
-    ip('addr', 'add', `${hostSide}/30`, 'dev', `${this.link}0`);
-    ip('link', 'set', `${this.link}0`, 'up');
-    ip('-n', this.name, 'addr', 'add', `${farSide}/30`, 'dev', `${this.link}1`);
-    ip('-n', this.name, 'link', 'set', `${this.link}1`, 'up');
-    ip('-n', this.name, 'link', 'set', 'lo', 'up');
-    ip('-n', this.name, 'route', 'add', 'local', this.net, 'dev', 'lo');
-    ip('route', 'add', this.net, 'via', farSide);
-    execFileSync('ip', ['netns', 'exec', this.name, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
+    this.network.build([{ name: 'silent', hosts: [2], ignorePing: true, routedBlock: this.net }]);
   }
 
   /** Whether the hosts answer echo requests: a test can make them answer first and fall silent later. */
   answer(on: boolean): void {
-    execFileSync('ip', [
-      'netns',
-      'exec',
-      this.name,
-      'sysctl',
-      '-q',
-      '-w',
-      `net.ipv4.icmp_echo_ignore_all=${on ? 0 : 1}`,
-    ]);
+    this.network.exec(this.namespace, 'sysctl', ['-q', '-w', `net.ipv4.icmp_echo_ignore_all=${on ? 0 : 1}`]);
   }
 
   /** Echo requests that have reached the hosts, answered or not: the checks the poller sent them. */
   echoRequests(): number {
-    const text = execFileSync('ip', ['netns', 'exec', this.name, 'cat', '/proc/net/snmp'], { encoding: 'utf8' });
+    const text = this.network.exec(this.namespace, 'cat', ['/proc/net/snmp']);
     // "IcmpMsg: InType8 OutType0" over "IcmpMsg: 5 5"; the line is missing before the first message.
     const [names, values] = text.split('\n').filter((line) => line.startsWith('IcmpMsg:'));
     if (!names || !values) return 0;
@@ -126,9 +98,11 @@ export class SilentHosts {
   }
 
   remove(): void {
-    quiet('ip', ['route', 'del', this.net]);
-    quiet('ip', ['link', 'del', `${this.link}0`]);
-    quiet('ip', ['netns', 'del', this.name]);
+    this.network.remove();
+  }
+
+  private get namespace(): string {
+    return this.network.namespaceOf('silent');
   }
 }
 

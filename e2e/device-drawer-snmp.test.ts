@@ -38,7 +38,7 @@ const SNMPD = '/usr/sbin/snmpd';
 const AGENT_IP = '127.0.0.161';
 const COMMUNITY = 'drawer-e2e-ro';
 const SILENT_IP = '10.254.177.9';
-const silent = new SilentHosts('tirova-drawer-snmp', 'tdrsnmp', '10.254.176.0', '10.254.177.0/24');
+const silent = new SilentHosts('tdrsnmp', '10.254.176.0/29', '10.254.177.0/24');
 const SHOTS = process.env.TIROVA_SHOTS;
 
 const root = process.getuid?.() === 0;
@@ -229,8 +229,8 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       expect(first.filter(([name]) => names.includes(name ?? '')).map(([name, state]) => [name, state])).toEqual(
         stable.map((port) => [port.name, port.up ? 'Up' : 'Down']),
       );
-      // The loopback, and the link to this test's own namespace.
-      expect(names).toEqual(expect.arrayContaining(namespaces ? ['lo', 'tdrsnmp0'] : ['lo']));
+      // The loopback, and the link to this test's own network.
+      expect(names).toEqual(expect.arrayContaining(namespaces ? ['lo', 'tdrsnmp-ws'] : ['lo']));
       // A first snapshot has no earlier counters to take rates from.
       expect(first).toEqual(asStored(stored));
       expect(first.flatMap(([, , , inRate, outRate]) => [inRate, outRate]).every((rate) => rate === DASH)).toBe(true);
@@ -240,12 +240,16 @@ describe.skipIf(!runnable)('the drawer with a real SNMP agent', () => {
       await expect
         .poll(() => lo.locator('td').nth(3).textContent(), { timeout: 75_000, interval: 1_000 })
         .toMatch(/^[\d.]+ [KMG]?bps$/);
-      // What the drawer last loaded is what the core stored (the two reload on their own 30 s beats).
+      // What the drawer last loaded is what the core stored. The two reload on their own 30 s beats,
+      // so the drawer may show the one before the latest snapshot for up to one of its reloads.
       await expect
-        .poll(async () => {
-          const latest = (await invoke(page, 'devices.get', { id })).snmp;
-          return latest !== null && JSON.stringify(await rows()) === JSON.stringify(asStored(latest));
-        })
+        .poll(
+          async () => {
+            const latest = (await invoke(page, 'devices.get', { id })).snmp;
+            return latest !== null && JSON.stringify(await rows()) === JSON.stringify(asStored(latest));
+          },
+          { timeout: 40_000 },
+        )
         .toBe(true);
       await closeDrawer(page);
       await shootBothThemes(AGENT_IP, 'drawer-online-snmp');

@@ -20,7 +20,7 @@ import {
   SilentHosts,
 } from './dashboard-support.js';
 
-const silent = new SilentHosts('tirova-drawer', 'tdrawer', '10.254.160.16', '10.254.165.0/24');
+const silent = new SilentHosts('tdrawer', '10.254.160.32/29', '10.254.165.0/24');
 const SILENT_IP = '10.254.165.9';
 const namespaces = canCreateNamespaces();
 const OPERATOR_PASSWORD = 'night-shift-2024';

@@ -19,7 +19,7 @@ const CAMERA = '10.254.168.7';
 const ADDED = '10.254.168.8';
 
 // Its link network is its own (see dashboard-support): no other file routes 10.254.168.0/24.
-const hosts = new SilentHosts('tirova-disk-full', 'tdfull', '10.254.160.24', '10.254.168.0/24');
+const hosts = new SilentHosts('tdfull', '10.254.160.48/29', '10.254.168.0/24');
 const runnable = canCreateNamespaces();
 const SKIPPED = runnable ? '' : ' (skipped: mounting a tmpfs and building a namespace need root)';
 const volume = new SmallVolume();

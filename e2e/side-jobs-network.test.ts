@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARP_REFRESH_VARIABLE } from '../core/app/short-waits.js';
 import { proxySwitches } from '../core/platform/browser.js';
 import type { DeviceRecord } from '../shared/types.js';
 import { COMMUNITY, HOSTS, Lab, MACS, RECORDER_DESCR, SNMPD } from '../test-support/net/lab.js';
@@ -18,8 +19,12 @@ function skipReason(): string | null {
 
 const skip = skipReason();
 const lab = new Lab('tside', '10.254.81.0/24');
-/** The kernel learns a neighbour at the first poll; the MAC refresh runs once a minute. */
-const MAC_WITHIN_MS = 70_000;
+/**
+ * The kernel learns a neighbour at the first poll, so the refresh after the first (once a minute in
+ * the product, every few seconds in this run: the same refresh, sooner) fills the MAC in.
+ */
+const ARP_REFRESH_MS = 5_000;
+const MAC_WITHIN_MS = ARP_REFRESH_MS + 10_000;
 const SNAPSHOT_WITHIN_MS = 20_000;
 
 let core: RunningCore | null = null;
@@ -47,6 +52,7 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
   beforeAll(async () => {
     await lab.start();
     core = await startCore({
+      env: { [ARP_REFRESH_VARIABLE]: String(ARP_REFRESH_MS) },
       spawn: (command, args, options) => lab.net.spawnIn(lab.net.workstation, command, args, options),
     });
     requireWorkstationNamespace(lab.net, core.pid);
@@ -84,7 +90,7 @@ describe.skipIf(skip !== null)(`the poller's side jobs over a test network${skip
     ['the Synology storage box', HOSTS.storage, MACS.storage, 'Synology'],
   ])(
     'learns the MAC and maker of %s, added by hand without one, from the ARP table',
-    { timeout: 90_000 },
+    { timeout: 30_000 },
     async ([, host, mac, vendor], { annotate }) => {
       const ip = lab.ip(host);
       const before = await deviceAt(ip);

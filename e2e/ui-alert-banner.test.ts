@@ -8,7 +8,7 @@ import { launchBrowser, startCore, type RunningCore } from './harness.js';
 import { invoke, openUiWindow, screenshot } from './ui-support.js';
 
 // Its link network is its own: two pairs with one address would share the route to the silent net.
-const silent = new SilentHosts('tirova-ui-banner', 'tuiban', '10.254.160.0', '10.254.161.0/24');
+const silent = new SilentHosts('tuiban', '10.254.160.0/29', '10.254.161.0/24');
 const namespaces = canCreateNamespaces();
 
 let core: RunningCore;

@@ -67,6 +67,8 @@ const DEVELOPMENT_VARIABLES = {
   TIROVA_BROWSER: '/bin/false',
   TIROVA_SAVE_PATH: '/tmp/tirova-pkgtest-export.csv',
   TIROVA_DEV_SERVER_URL: 'http://127.0.0.1:9',
+  // A value a development run refuses to start with: a packaged build that read it would show no first screen.
+  TIROVA_ARP_REFRESH_MS: 'never',
 };
 
 function sleep(ms) {

@@ -75,6 +75,8 @@ export interface BootOptions {
   saveDialog?: SaveDialog;
   /** The machine's stable identifier, behind the reset fingerprint; the platform's own unless replaced. */
   machineId?: MachineIdSource;
+  /** Between two reads of the ARP table for missing MACs; the poller's own unless a test run shortens it. */
+  arpRefreshMs?: number | undefined;
   /** The scan's TCP, multicast and ARP probes; the platform's own unless replaced. */
   scanProbes?: Partial<Pick<ScannerDeps, 'tcpProbe' | 'multicast' | 'readArp'>>;
 }
@@ -156,6 +158,7 @@ async function build(options: BootOptions): Promise<RunningCore> {
       storage,
       snmpSnapshot: (address, credentials, timeoutMs) => snmpSnapshot(snmp, address, credentials, timeoutMs),
       readArp: () => readArpTable(realArpDeps),
+      arpRefreshMs: options.arpRefreshMs,
     });
     reschedulePoller = () => poller.reschedule();
     const sessions = new SessionManager();

@@ -17,6 +17,7 @@ import { openAppWindow } from '../platform/window.js';
 import { systemClock } from '../platform/clock.js';
 import { boot, type RunningCore } from './boot.js';
 import { Closeables } from './closeables.js';
+import { arpRefreshMs } from './short-waits.js';
 
 const START_FAILED = 'Tirova NMS could not start';
 /** A quit step that hangs does not keep the process alive past this; it leaves room after a running scan's save limit. */
@@ -108,12 +109,14 @@ async function main(): Promise<void> {
   let folder: string;
   let devServerUrl: string | null = null;
   let devServerOrigin: string | null = null;
+  let arpRefresh: number | undefined;
   try {
     folder = ensureDataDir(dataDir({ kind, env }));
     if (development && env.TIROVA_DEV_SERVER_URL) {
       devServerOrigin = devOrigin(env.TIROVA_DEV_SERVER_URL);
       devServerUrl = env.TIROVA_DEV_SERVER_URL;
     }
+    if (development) arpRefresh = arpRefreshMs(env);
   } catch (error) {
     return refuse(message(error), error);
   }
@@ -186,6 +189,7 @@ async function main(): Promise<void> {
       log,
       clipboard: createClipboard(),
       saveDialog: createSaveDialog({ developmentRun: development }),
+      arpRefreshMs: arpRefresh,
       runtime: () => runtime,
     });
     running = booted;

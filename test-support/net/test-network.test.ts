@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { namespaceSkipReason, TestNetwork } from './test-network.js';
+import { namespaceSkipReason, quiet, TestNetwork } from './test-network.js';
 import { chromiumInWorkstation, requireWorkstationNamespace, startChannelRelay } from './workstation.js';
 
 const LISTENER = fileURLToPath(new URL('./device-listener.mjs', import.meta.url));
@@ -178,6 +179,67 @@ describe.skipIf(skip !== null)(`a built test network${skip ? ` (skipped: ${skip}
       await browser.close();
       launcher.remove();
     }
+  });
+});
+
+describe.skipIf(skip !== null)('a test network linked to the machine’s own namespace', () => {
+  const linked = new TestNetwork({ prefix: 'tmlink', subnet: '10.254.58.0/29', machineLink: true });
+  const BLOCK = '10.254.59.0/24';
+  const pings = (ip: string) => quiet('ping', ['-c', '1', '-W', '1', ip]);
+  /** How a connect from the machine ends: a refusal comes at once, a drop only at the time-out. */
+  const connectOutcome = (ip: string, port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(port, ip);
+      socket.setTimeout(2_000, () => {
+        socket.destroy();
+        resolve('timeout');
+      });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+
+  beforeAll(async () => {
+    linked.build([{ name: 'far', hosts: [2, 3], ignorePing: true, routedBlock: BLOCK }]);
+    await linked.startReady(linked.namespaceOf('far'), process.execPath, [LISTENER, JSON.stringify({ tcp: [554] })]);
+  }, 30_000);
+
+  afterAll(() => linked.remove());
+
+  it('gives the machine the link at host 1 and a route to the block through the node', () => {
+    expect(hostLinks().filter((name) => name.startsWith('tmlink-ws@'))).toHaveLength(1);
+    expect(execFileSync('ip', ['-o', '-4', 'addr', 'show', 'dev', 'tmlink-ws'], { encoding: 'utf8' })).toContain(
+      '10.254.58.1/29',
+    );
+    expect(execFileSync('ip', ['route', 'get', '10.254.59.77'], { encoding: 'utf8' })).toMatch(
+      /via 10\.254\.58\.2 dev tmlink-ws/,
+    );
+  });
+
+  it.each([
+    ['the node’s own address', '10.254.58.2', 554, 'connected'],
+    ['an address of the block', '10.254.59.77', 554, 'connected'],
+    ['a closed port of the block', '10.254.59.200', 80, 'ECONNREFUSED'],
+  ])('from the machine, %s on port %i: %s', async (_name, ip, port, expected) => {
+    expect(pings(ip)).toBe(false);
+    await expect(connectOutcome(ip, port)).resolves.toBe(expected);
+  });
+
+  it('refuses multicast from it: there is no workstation namespace', () => {
+    expect(() => requireWorkstationNamespace(linked)).toThrow();
+  });
+
+  it('takes the machine’s link and route away when removed', () => {
+    const again = new TestNetwork({ prefix: 'tmlinkrm', subnet: '10.254.58.8/29', machineLink: true });
+    again.build([{ name: 'far', hosts: [2], routedBlock: '10.254.57.0/24' }]);
+    expect(hostLinks().some((name) => name.startsWith('tmlinkrm-ws'))).toBe(true);
+    expect(pings('10.254.57.9')).toBe(true);
+    again.remove();
+    expect(hostLinks().some((name) => name.startsWith('tmlinkrm-ws'))).toBe(false);
+    expect(again.leftovers()).toEqual([]);
+    expect(execFileSync('ip', ['route', 'show', '10.254.57.0/24'], { encoding: 'utf8' })).toBe('');
   });
 });
 

@@ -11,6 +11,12 @@
 // Names: `${prefix}-hub` holds the bridge, `${prefix}-ws` is the workstation
 // (host 1), `${prefix}-<name>` each node. Inside every namespace the one link
 // is called eth0, so names never meet across namespaces.
+//
+// With `machineLink` the machine's own namespace is the workstation instead:
+// its link `${prefix}-ws` joins the bridge, for tests whose core runs there
+// beside loopback peers of its own (an HTTP server, snmpd) and reaches silent
+// hosts on the bridge. Such a network is no place for multicast:
+// requireWorkstationNamespace refuses it, as it has no workstation namespace.
 import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -24,6 +30,11 @@ export interface NodeSpec {
   mac?: string;
   /** Drops every ICMP echo request, as a host behind a strict firewall would. */
   ignorePing?: boolean;
+  /**
+   * A block of 10.254.0.0/16 outside the subnet whose every address is this node's own, routed to it
+   * from the workstation: many hosts behind one node (with ignorePing, hosts that never answer).
+   */
+  routedBlock?: string;
 }
 
 export interface ReadyProcess {
@@ -38,14 +49,16 @@ export interface TestNetworkOptions {
   prefix: string;
   /** A block inside 10.254.0.0/16, e.g. "10.254.40.0/24". */
   subnet: string;
+  /** The machine's own namespace takes the workstation's place (see above). */
+  machineLink?: boolean;
 }
 
 const NAME = /^[a-z0-9]{1,8}$/;
 const PREFIX = /^[a-z][a-z0-9]{0,11}$/;
 export const WORKSTATION_HOST = 1;
 
-/** True when the command ran and succeeded. */
-function quiet(command: string, args: string[]): boolean {
+/** True when the command ran and succeeded; what it wrote is dropped. */
+export function quiet(command: string, args: string[]): boolean {
   return spawnSync(command, args, { stdio: 'ignore' }).status === 0;
 }
 
@@ -148,6 +161,7 @@ export class TestNetwork {
   readonly subnet: string;
   readonly hub: string;
   readonly workstation: string;
+  readonly machineLink: boolean;
   private readonly base: number;
   private readonly bits: number;
   private readonly nodes = new Map<string, NodeSpec>();
@@ -162,6 +176,7 @@ export class TestNetwork {
     this.bits = bits;
     this.hub = `${this.prefix}-hub`;
     this.workstation = `${this.prefix}-ws`;
+    this.machineLink = options.machineLink ?? false;
   }
 
   /** The address of host number `host` of the subnet. */
@@ -208,6 +223,7 @@ export class TestNetwork {
       if (!NAME.test(node.name) || names.has(node.name)) throw new Error(`bad or repeated node name "${node.name}"`);
       names.add(node.name);
       if (node.hosts.length === 0) throw new Error(`node "${node.name}" has no address`);
+      if (node.routedBlock !== undefined) parseSubnet(node.routedBlock);
       for (const host of node.hosts) {
         this.address(host);
         if (used.has(host)) throw new Error(`host ${host} is given twice`);
@@ -223,15 +239,36 @@ export class TestNetwork {
       // No snooping: every port sees every multicast, as on a plain switch.
       ip('-n', this.hub, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
       ip('-n', this.hub, 'link', 'set', 'br0', 'up');
-      this.attach(this.workstation, 0, { name: 'ws', hosts: [WORKSTATION_HOST] });
+      if (this.machineLink) this.attachMachine();
+      else this.attach(this.workstation, 0, { name: 'ws', hosts: [WORKSTATION_HOST] });
       nodes.forEach((node, index) => {
         this.nodes.set(node.name, node);
         this.attach(`${this.prefix}-${node.name}`, index + 1, node);
       });
+      for (const node of nodes) if (node.routedBlock) this.route(node, node.routedBlock);
     } catch (error) {
       this.remove();
       throw error;
     }
+  }
+
+  /** The workstation's link in the machine's own namespace, its far end port 0 of the bridge. */
+  private attachMachine(): void {
+    quiet('ip', ['link', 'del', this.workstation]);
+    ip('link', 'add', this.workstation, 'type', 'veth', 'peer', 'name', 'p0', 'netns', this.hub);
+    ip('-n', this.hub, 'link', 'set', 'p0', 'master', 'br0');
+    ip('-n', this.hub, 'link', 'set', 'p0', 'up');
+    ip('addr', 'add', `${this.workstationAddress}/${this.bits}`, 'dev', this.workstation);
+    ip('link', 'set', this.workstation, 'up');
+  }
+
+  /** Every address of `block` local to the node, and the workstation's route to them through it. */
+  private route(node: NodeSpec, block: string): void {
+    const namespace = `${this.prefix}-${node.name}`;
+    ip('-n', namespace, 'route', 'add', 'local', block, 'dev', 'lo');
+    const via = this.address(node.hosts[0]!);
+    if (this.machineLink) ip('route', 'add', block, 'via', via);
+    else ip('-n', this.workstation, 'route', 'add', block, 'via', via);
   }
 
   private attach(namespace: string, port: number, node: NodeSpec): void {
@@ -315,7 +352,10 @@ export class TestNetwork {
   remove(): void {
     for (const child of this.children) child.kill('SIGKILL');
     this.children.clear();
-    const namespaces = [this.workstation, ...[...this.nodes.keys()].map((name) => `${this.prefix}-${name}`), this.hub];
+    // The machine's link goes with its routes; its far end would go with the hub anyway.
+    if (this.machineLink) quiet('ip', ['link', 'del', this.workstation]);
+    const nodes = [...this.nodes.keys()].map((name) => `${this.prefix}-${name}`);
+    const namespaces = [...(this.machineLink ? [] : [this.workstation]), ...nodes, this.hub];
     for (const namespace of namespaces) deleteNamespace(namespace);
     this.nodes.clear();
     live.delete(this);

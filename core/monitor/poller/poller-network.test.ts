@@ -1,7 +1,7 @@
 // The poller with the real ping command and real TCP connects: loopback answers, a host in a
 // network namespace of this test's own ignores ICMP.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { namespaceSkipReason, quiet, TestNetwork } from '../../../test-support/net/test-network.js';
 import { systemClock } from '../../platform/clock.js';
 import { memoryLogger } from '../../platform/log.js';
 import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
@@ -9,63 +9,21 @@ import { CommandPinger } from '../../probes/command-pinger.js';
 import { Poller } from './poller.js';
 import { inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
 
-function runs(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const canPing = quiet('ping', ['-c', '1', '-W', '1', '127.0.0.1']);
+const canNamespace = namespaceSkipReason() === null;
 
-const canPing = runs('ping', ['-c', '1', '-W', '1', '127.0.0.1']);
-const canNamespace = process.getuid?.() === 0 && runs('ip', ['-V']);
-
-// Per-process names, and a /29 of the poller tests' own 10.254.200.0/24, so parallel runs do not meet.
-const tag = (process.pid % 60_000).toString(36);
-const namespace = `tirova-pt-${tag}`;
-const hostLink = `tpa${tag}`;
-const farLink = `tpb${tag}`;
-const block = 8 * (process.pid % 32);
-const address = (host: number) => `10.254.200.${block + host}`;
-const hostIp = address(1);
-const silentIp = address(2);
-const listenerIp = address(3);
+// The poller runs in the machine's namespace, so the network is linked to it; a /29 of the poller
+// tests' own 10.254.200.0/24: host 1 the machine, the silent node's two addresses 2 and 3.
+const net = new TestNetwork({ prefix: 'tpoll', subnet: '10.254.200.0/29', machineLink: true });
+const silentIp = net.address(2);
+const listenerIp = net.address(3);
 const LISTEN_PORT = 8554;
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
-
-function removeNamespace(): void {
-  runs('ip', ['link', 'del', hostLink]);
-  runs('ip', ['netns', 'del', namespace]);
-}
-
-let listener: ChildProcess | null = null;
-
 async function createNamespace(): Promise<void> {
-  removeNamespace();
-  ip('netns', 'add', namespace);
-  ip('link', 'add', hostLink, 'type', 'veth', 'peer', 'name', farLink);
-  ip('link', 'set', farLink, 'netns', namespace);
-  ip('addr', 'add', `${hostIp}/29`, 'dev', hostLink);
-  ip('link', 'set', hostLink, 'up');
-  ip('-n', namespace, 'addr', 'add', `${silentIp}/29`, 'dev', farLink);
-  ip('-n', namespace, 'addr', 'add', `${listenerIp}/29`, 'dev', farLink);
-  ip('-n', namespace, 'link', 'set', farLink, 'up');
-  ip('-n', namespace, 'link', 'set', 'lo', 'up');
-  execFileSync('ip', ['netns', 'exec', namespace, 'sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1']);
+  net.build([{ name: 'far', hosts: [2, 3], ignorePing: true }]);
   // A TCP service inside the namespace, on the second address only.
   const script = `require('net').createServer(s=>s.destroy()).listen(${LISTEN_PORT},'${listenerIp}',()=>console.log('ready'))`;
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  listener = child;
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`listener exited with ${code}`)));
-  });
+  await net.startReady(net.namespaceOf('far'), process.execPath, ['-e', script]);
 }
 
 let fx: InventoryFixture;
@@ -119,10 +77,7 @@ describe.skipIf(!canPing)('with the real ping command', () => {
 
 describe.skipIf(!canPing || !canNamespace)('with a host that ignores ICMP', () => {
   beforeAll(createNamespace, 20_000);
-  afterAll(() => {
-    listener?.kill('SIGKILL');
-    removeNamespace();
-  });
+  afterAll(() => net.remove());
 
   it('takes the silent host offline with its alert, and one with an open port online', async () => {
     const silent = fx.devices.add('admin', { ip: silentIp }).id;

@@ -72,6 +72,8 @@ export interface PollerOptions {
   snmpSnapshot?: SnapshotTaker;
   /** Reads the ARP table for devices without a MAC; not read without it. */
   readArp?: ArpReader;
+  /** Between two reads of the ARP table; ARP_REFRESH_MS unless a test run shortens it. */
+  arpRefreshMs?: number | undefined;
   clock: Clock;
   /** Hears of every write that fails for want of space, and of writes that succeed again. */
   storage?: Pick<StorageWatch, 'mark' | 'failed' | 'succeeded'>;
@@ -189,6 +191,7 @@ export class Poller {
       clock,
       snapshot: options.snmpSnapshot,
       readArp: options.readArp,
+      arpRefreshMs: options.arpRefreshMs,
       ownWrite: (write) => this.ownWrite(write),
     });
     this.listen();

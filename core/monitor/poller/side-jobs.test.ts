@@ -8,7 +8,7 @@ import type { SnmpCredentials } from '../../probes/snmp/snmp-client.js';
 import { UNREADABLE_SECRETS_MESSAGE } from '../../snmp/snmp-profile-repo.js';
 import { SNAPSHOT_TIMEOUT_MS } from '../../probes/snmp/snmp-snapshot.js';
 import { T0, inventoryFixture, type InventoryFixture } from '../inventory/test-devices.js';
-import { ARP_REFRESH_MS, Poller, SNMP_CONCURRENCY, TICK_MS } from './poller.js';
+import { ARP_REFRESH_MS, Poller, type PollerOptions, SNMP_CONCURRENCY, TICK_MS } from './poller.js';
 
 /** A snapshot call that the test completes by hand. */
 interface Taken {
@@ -22,6 +22,7 @@ interface Taken {
 let fx: InventoryFixture;
 let clock: VirtualClock;
 let poller: Poller;
+let pollerOptions: PollerOptions;
 let settings: Settings;
 let log: ReturnType<typeof memoryLogger>;
 let taken: Taken[];
@@ -56,7 +57,7 @@ beforeEach(() => {
   arp = new Map();
   arpReads = 0;
   fx.db.prepare("INSERT INTO snmp_profiles (id, name, version) VALUES (1, 'switches', 'v2c')").run();
-  poller = new Poller({
+  pollerOptions = {
     store: fx.store,
     devices: fx.devices,
     alerts: fx.alerts,
@@ -94,7 +95,8 @@ beforeEach(() => {
       arpReads++;
       return arp instanceof Error ? Promise.reject(arp) : Promise.resolve(arp);
     },
-  });
+  };
+  poller = new Poller(pollerOptions);
 });
 
 afterEach(() => {
@@ -334,12 +336,16 @@ describe('MAC refresh', () => {
     expect(ids).not.toContain(absent);
   });
 
-  it('reads the table at once, then once per period while a MAC is missing', async () => {
+  it.each([
+    ['the product’s minute', undefined, ARP_REFRESH_MS],
+    ['the period a test run asks for', 5_000, 5_000],
+  ])('reads the table at once, then once per period while a MAC is missing: %s', async (_name, asked, period) => {
+    if (asked !== undefined) poller = new Poller({ ...pollerOptions, arpRefreshMs: asked });
     discovered('10.1.0.1', null);
     poller.start();
     await tick();
     expect(arpReads).toBe(1);
-    await clock.advanceAsync(ARP_REFRESH_MS - 2 * TICK_MS);
+    await clock.advanceAsync(period - 2 * TICK_MS);
     expect(arpReads).toBe(1);
     await clock.advanceAsync(2 * TICK_MS);
     expect(arpReads).toBe(2);

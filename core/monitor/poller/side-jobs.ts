@@ -36,6 +36,8 @@ export interface SideJobOptions {
   snapshot?: SnapshotTaker | undefined;
   /** Without it no MACs are learnt. */
   readArp?: ArpReader | undefined;
+  /** Between two reads of the ARP table; ARP_REFRESH_MS unless a test run shortens it. */
+  arpRefreshMs?: number | undefined;
   /** Runs one of the poller's own writes, so that the poller need not read its rows again after it. */
   ownWrite: (write: () => void) => void;
 }
@@ -68,7 +70,7 @@ export class SideJobs {
       this.options.log.error('[poller] SNMP snapshots failed', error);
     }
     if (this.options.readArp && now >= this.nextArp) {
-      this.nextArp = now + ARP_REFRESH_MS;
+      this.nextArp = now + (this.options.arpRefreshMs ?? ARP_REFRESH_MS);
       this.track(this.refreshMacs(this.options.readArp));
     }
   }
