@@ -14,8 +14,8 @@ export const LONGEST_FIRST = [
   'e2e/scan-network.test.ts',
 ];
 
-function rank(spec: TestSpecification): number {
-  const at = LONGEST_FIRST.findIndex((file) => spec.moduleId.endsWith(file));
+function rank(test: TestSpecification): number {
+  const at = LONGEST_FIRST.findIndex((file) => test.moduleId.endsWith(file));
   return at < 0 ? LONGEST_FIRST.length : at;
 }
 
@@ -24,13 +24,13 @@ export class LongestFirstSequencer extends BaseSequencer {
     const sorted = await super.sort(files);
     // Stable: the groups and vitest's order within the rest stay as they were.
     return sorted
-      .map((spec, index) => ({ spec, index }))
+      .map((test, index) => ({ test, index }))
       .sort(
         (a, b) =>
-          a.spec.project.config.sequence.groupOrder - b.spec.project.config.sequence.groupOrder ||
-          rank(a.spec) - rank(b.spec) ||
+          a.test.project.config.sequence.groupOrder - b.test.project.config.sequence.groupOrder ||
+          rank(a.test) - rank(b.test) ||
           a.index - b.index,
       )
-      .map(({ spec }) => spec);
+      .map(({ test }) => test);
   }
 }
