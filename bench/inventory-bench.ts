@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { seedInventory, SCAN_DEVICES } from '../e2e/inventory-seed.js';
+import { seedInventory, LARGEST_INVENTORY } from '../e2e/inventory-seed.js';
 import { EventBus } from '../core/ipc/bus.js';
 import { AlertService } from '../core/monitor/alerts/alert-service.js';
 import { DeviceService } from '../core/monitor/inventory/device-service.js';
@@ -15,7 +15,7 @@ import { createStore } from '../core/store/store.js';
 import { INVOKE_CHANNEL } from '../shared/frames.js';
 import { systemClock } from '../core/platform/clock.js';
 
-const count = Number(process.argv[2] ?? SCAN_DEVICES);
+const count = Number(process.argv[2] ?? LARGEST_INVENTORY);
 const folder = mkdtempSync(join(tmpdir(), 'tirova-inventory-bench-'));
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);

@@ -5,13 +5,13 @@ import { DEVICE_CATEGORIES } from '../shared/types.js';
 import { systemClock } from '../core/platform/clock.js';
 
 /** The most devices one scan adds: a /16. */
-export const SCAN_DEVICES = 65_536;
+export const LARGEST_INVENTORY = 65_536;
 
 /**
  * `count` devices in 127.1.0.0/16 (loopback: nothing leaves the machine even if polled), filled as a scan
  * fills them: MAC, vendor, host name, model, service ports and how each was found. Only `polled` is monitored.
  */
-export function seedInventory(dataDir: string, count = SCAN_DEVICES, polled: string | null = null): void {
+export function seedInventory(dataDir: string, count = LARGEST_INVENTORY, polled: string | null = null): void {
   const { db } = openDatabase(join(dataDir, 'tirova.db'), systemClock);
   const insert = db.prepare(
     `INSERT INTO devices (ip, mac, vendor, hostname, model, category, monitored, monitored_since, first_seen,

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, TestSocket } from '../core/platform/test-window.js';
 import { invoke, PASSWORD, signedInWindow } from './dashboard-support.js';
-import { SCAN_DEVICES, seedInventory } from './inventory-seed.js';
+import { LARGEST_INVENTORY, seedInventory } from './inventory-seed.js';
 import { freshDataDir, launchBrowser, openWindow, startCore, type RunningCore } from './harness.js';
 
 /** The one device polled: it answers, so its verdict arrives as an event. */
@@ -27,7 +27,7 @@ let dataDir = '';
 
 beforeAll(async () => {
   dataDir = freshDataDir();
-  seedInventory(dataDir, SCAN_DEVICES, POLLED);
+  seedInventory(dataDir, LARGEST_INVENTORY, POLLED);
   core = await startCore({ dataDir });
   browser = await launchBrowser(core);
   page = await signedInWindow(core, browser);
